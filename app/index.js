@@ -1,0 +1,2 @@
+// Entry module: everything lives in the main module.
+import './dist/main.js';

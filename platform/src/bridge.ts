@@ -1,0 +1,2 @@
+// Page-side surface for bridge scripts.
+export {};

@@ -1,0 +1,2 @@
+// Main-process surface of the platform. Each area keeps its own barrel.
+export * from './chromium/index.js';

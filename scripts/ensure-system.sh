@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Chromium and ffmpeg come from the system. Install them when we can (root with apt-get),
+# otherwise say exactly what to run.
+set -euo pipefail
+
+missing=()
+have_chromium=""
+if [ -n "${KESTRUM_CHROMIUM:-}" ] && [ -x "${KESTRUM_CHROMIUM}" ]; then have_chromium=1; fi
+for c in chromium chromium-browser google-chrome; do
+  command -v "$c" >/dev/null 2>&1 && have_chromium=1
+done
+[ -n "$have_chromium" ] || missing+=(chromium)
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+# Used by tests and the desktop services; cheap to have.
+if [ "${KESTRUM_SYSTEM_EXTRA:-}" = "1" ]; then
+  for p in xvfb:Xvfb openssl:openssl libnss3-tools:certutil; do
+    command -v "${p#*:}" >/dev/null 2>&1 || missing+=("${p%%:*}")
+  done
+fi
+
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing system packages: ${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}"
+else
+  echo "Missing system packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi
