@@ -273,6 +273,8 @@ describe('I18n.t', () => {
     for (const [lang, key, expected] of cases) {
       assert.equal(withLang(lang).t(key), expected, `${lang} ${key}`);
     }
+    const { t } = withLang('es');
+    assert.equal(t('labels.cancel'), 'Cancelar');
   });
 
   it('gives the key itself when there is no text', () => {

@@ -179,7 +179,7 @@ export function buildDictionary(product: string) {
         current_host: { en: 'Current host', ru: 'Текущий сервер', es: 'Servidor actual' },
         current_loaded_url: {
           en: 'Current loaded url',
-          ru: 'Открытый адрес',
+          ru: 'Загруженный адрес',
           es: 'URL cargada actualmente',
         },
         app_dir: {
@@ -253,7 +253,7 @@ export function buildDictionary(product: string) {
       content: {
         en: 'Download started. All downloads available in Navigation -> Download manager',
         ru: 'Загрузка началась. Все загрузки доступны в меню Навигация -> Менеджер загрузок',
-        es: 'Descarga iniciada. Todas las descargas están en Navegación -> Gestor de descargas',
+        es: 'Descarga iniciada. Todas las descargas están disponibles en Navegación -> Gestor de descargas',
       },
     },
     update_app_dialog: {
@@ -335,7 +335,7 @@ export function buildDictionary(product: string) {
             'откройте Системные настройки -> Конфиденциальность и безопасность -> Запись экрана и системного звука',
             `удалите приложения ${product} из списка кнопкой «минус» («-»)`,
             `нажмите кнопку «плюс» («+») и выберите ${product} в папке «Программы». Так в список будет добавлен новый экземпляр приложения ${product}`,
-            `закройте ${product}, но будьте внимательны - не сворачивайте, а закройте полностью`,
+            `закройте ${product}, но будьте внимательны: не сворачивайте приложение, а закройте его полностью`,
             `снова откройте ${product} из папки «Программы»`,
             'снова попробуйте начать демонстрацию экрана',
           ],
@@ -346,7 +346,7 @@ export function buildDictionary(product: string) {
             'abre Ajustes del Sistema -> Privacidad y seguridad -> Grabación de pantalla y audio del sistema',
             `elimina de la lista las aplicaciones ${product} con el botón menos ("-")`,
             `pulsa el botón más ("+") y selecciona ${product} en la carpeta Aplicaciones. Así se añadirá a la lista una nueva instancia de la aplicación ${product}`,
-            `cierra ${product}, pero ten cuidado - no la minimices, ciérrala por completo`,
+            `cierra ${product}, pero ten cuidado: no la minimices, ciérrala por completo`,
             `vuelve a abrir ${product} desde Aplicaciones`,
             'vuelve a intentar compartir la pantalla',
           ],

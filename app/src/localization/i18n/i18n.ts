@@ -31,7 +31,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class I18nService {
   private state: I18nState | undefined;
 
-  constructor(private readonly dict: Group) {}
+  readonly existingLanguages = existingLanguages;
+  readonly defaultLanguage = defaultLanguage;
+
+  constructor(private readonly dict: Group) {
+    // Callers hand `t` around as a plain function (menu and dialog builders).
+    this.t = this.t.bind(this);
+  }
 
   setState(state: I18nState): void {
     this.state = { lang: state.lang };
