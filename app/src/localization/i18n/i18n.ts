@@ -85,12 +85,8 @@ export function fillMarks(
 ): string {
   const marks = Object.keys(values).filter((mark) => mark !== '');
   if (marks.length === 0) return text;
-  // Longest first, so that a mark which begins another never wins over it.
   const pattern = new RegExp(
-    marks
-      .sort((a, b) => b.length - a.length)
-      .map((mark) => mark.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-      .join('|'),
+    marks.map((mark) => mark.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
     'g',
   );
   const filled = new Set<string>();
