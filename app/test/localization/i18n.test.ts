@@ -93,6 +93,17 @@ describe('dictionary shape', () => {
     }
   });
 
+  it('never mixes Latin and Cyrillic letters in one word, and pairs Spanish question marks', () => {
+    for (const [key, leaf] of all) {
+      for (const lang of existingLanguages) {
+        for (const word of leaf[lang].split(/[^\p{L}]+/u)) {
+          assert.ok(!(/[a-z]/i.test(word) && /[а-яё]/i.test(word)), `${key}.${lang}: ${word}`);
+        }
+      }
+      assert.equal(leaf.es.split('¿').length, leaf.es.split('?').length, key);
+    }
+  });
+
   it('cannot be changed at run time', () => {
     assert.throws(() => {
       (dict.labels.ok as { en: string }).en = 'changed';
