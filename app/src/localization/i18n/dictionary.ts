@@ -60,7 +60,7 @@ export function buildDictionary(product: string) {
           ru: 'Открыть инструменты разработчика',
           es: 'Abrir herramientas de desarrollo',
         },
-        copy_log: { en: 'Copy log', ru: 'Скопировать журнал', es: 'Copiar registro' },
+        copy_log: { en: 'Copy log', ru: 'Копировать журнал', es: 'Copiar registro' },
         spellcheck: {
           en: 'Spellchecking',
           ru: 'Проверка орфографии',
@@ -128,10 +128,10 @@ export function buildDictionary(product: string) {
           ru: 'Режим разработчика',
           es: 'Modo de desarrollador',
         },
-        zoomIn: { en: 'Zoom in', ru: 'Увеличить', es: 'Acercar' },
-        zoomInMac: { en: 'Zoom in (Cmd+=)', ru: 'Увеличить (Cmd+=)', es: 'Acercar (Cmd+=)' },
-        zoomOut: { en: 'Zoom out', ru: 'Уменьшить', es: 'Alejar' },
-        zoomOutMac: { en: 'Zoom out (Cmd+-)', ru: 'Уменьшить (Cmd+-)', es: 'Alejar (Cmd+-)' },
+        zoomIn: { en: 'Zoom in', ru: 'Увеличить', es: 'Ampliar' },
+        zoomInMac: { en: 'Zoom in (Cmd+=)', ru: 'Увеличить (Cmd+=)', es: 'Ampliar (Cmd+=)' },
+        zoomOut: { en: 'Zoom out', ru: 'Уменьшить', es: 'Reducir' },
+        zoomOutMac: { en: 'Zoom out (Cmd+-)', ru: 'Уменьшить (Cmd+-)', es: 'Reducir (Cmd+-)' },
         resetZoom: { en: 'Reset zoom', ru: 'Сбросить масштаб', es: 'Restablecer zoom' },
         resetZoomMac: {
           en: 'Reset zoom (Cmd+0)',
@@ -163,7 +163,7 @@ export function buildDictionary(product: string) {
         ru: 'Копировать выделенное',
         es: 'Copiar selección',
       },
-      copy_log: { en: 'Copy log', ru: 'Скопировать журнал', es: 'Copiar registro' },
+      copy_log: { en: 'Copy log', ru: 'Копировать журнал', es: 'Copiar registro' },
       close_dialog: {
         en: 'Close dialog',
         ru: 'Закрыть окно',
