@@ -1,0 +1,551 @@
+// One URL into one file with one GET request: no profile cookies, redirects reported and never
+// followed, time-outs for the response and for an idle body, the body streamed with back-pressure.
+import { close, createWriteStream, open, unlink, type WriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { promisify } from 'node:util';
+import type { DownloadEnv } from './download-env.js';
+import type {
+  CompleteCallback,
+  DownloadFileState,
+  DownloadingDialogHandle,
+  DownloadingDialogView,
+  DownloadListener,
+  DownloadView,
+  ErrorCallback,
+  ProgressCallback,
+} from './download-types.js';
+import { lookupMime } from './mime.js';
+import {
+  createSafeDownloadFile,
+  hostPathRules,
+  resolveSafeDownloadDestination,
+} from './safe-download-destination.js';
+
+const openFd = promisify(open);
+
+export const UNSAFE_FILENAME = 'unsafe download filename';
+export const CANCEL = 'Cancel';
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The request before it is sent; `attachRequestAuth` may add headers. */
+export interface DownloadRequest {
+  readonly url: URL;
+  readonly headers: Record<string, string>;
+}
+
+function noop(): void {}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class DownloadFile {
+  readonly url: string;
+  readonly parentWindow: unknown;
+  readonly useDialogView: boolean;
+  readonly outputPath: string | undefined;
+  readonly version: string | undefined;
+  readonly listener: DownloadListener<DownloadFile>;
+  protected readonly env: DownloadEnv;
+
+  downloaded = 0;
+  /** The declared Content-Length; null when the response declared none. */
+  totalBytes: number | null = 0;
+  state: DownloadFileState = 'IDLE';
+  /** The name and full path of the target; final once the file has been created. */
+  filename = '';
+  filePath = '';
+
+  private progressCallback: ProgressCallback | undefined;
+  private completeCallback: CompleteCallback | undefined;
+  private errorCallback: ErrorCallback | undefined;
+  private readonly views: DownloadView[] = [];
+  private dialog: DownloadingDialogHandle | undefined;
+  private file: WriteStream | undefined;
+  private clientRequest: http.ClientRequest | undefined;
+  private response: http.IncomingMessage | undefined;
+  private headersTimer: NodeJS.Timeout | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private waitingForDisk = false;
+  private lastDialogPercent: number | undefined;
+  private settleStart!: { resolve: () => void; reject: (reason: Error) => void };
+
+  /** Succeeds once a status-200 response has its file; fails for an unsafe name, a status or a redirect. */
+  readonly startResult: Promise<void>;
+
+  constructor(
+    url: string,
+    parentWindow: unknown,
+    useDialogView: boolean = true,
+    outputPath: string | undefined,
+    progressCallback: ProgressCallback | undefined,
+    completeCallback: CompleteCallback | undefined,
+    errorCallback: ErrorCallback | undefined,
+    version: string | undefined,
+    listener: DownloadListener<DownloadFile>,
+    env: DownloadEnv,
+  ) {
+    this.url = url;
+    this.parentWindow = parentWindow;
+    this.useDialogView = useDialogView;
+    this.outputPath = outputPath || undefined;
+    this.progressCallback = progressCallback;
+    this.completeCallback = completeCallback;
+    this.errorCallback = errorCallback;
+    this.version = version;
+    this.listener = listener;
+    this.env = env;
+    this.startResult = new Promise<void>((resolve, reject) => {
+      this.settleStart = { resolve, reject };
+    });
+    // Whoever waits on the start sees its failure; nobody waiting is no unhandled rejection.
+    this.startResult.catch(noop);
+    this.start();
+  }
+
+  addView(view: DownloadView): void {
+    this.views.push(view);
+  }
+
+  restoreViews(): void {
+    for (const view of this.views) this.safely(() => view.restoreView());
+  }
+
+  getUrl(): string {
+    return this.url;
+  }
+
+  isActive(): boolean {
+    return this.state !== 'IDLE';
+  }
+
+  /** The target path this download writes, or will write. */
+  getTargetPath(): string {
+    return this.filePath;
+  }
+
+  setCallbacks(
+    progressCallback?: ProgressCallback,
+    completeCallback?: CompleteCallback,
+    errorCallback?: ErrorCallback,
+  ): void {
+    this.progressCallback = progressCallback;
+    this.completeCallback = completeCallback;
+    this.errorCallback = errorCallback;
+  }
+
+  /** Adds authentication headers before the request is sent; the plain download adds none. */
+  async attachRequestAuth(_request: DownloadRequest): Promise<void> {}
+
+  getDialogContent(): DownloadingDialogView | undefined {
+    return this.dialog?.getContent();
+  }
+
+  /** Tells the views and the dialog that the download has ended without success. */
+  onCancelled(): void {
+    for (const view of this.views) this.safely(() => view.onDownloadCancelled());
+    const content = this.getDialogContent();
+    if (content) this.safely(() => content.onDownloadCancelled());
+  }
+
+  /** Cancels a download that is waiting for its response or receiving its body. */
+  destroy(): void {
+    if (this.state === 'IDLE') return;
+    this.end();
+    this.safely(() => this.listener.onDownloadError(this.url, CANCEL, this));
+    this.callError(CANCEL);
+  }
+
+  /** The log prefix: the class's own name (a method, so it holds while the constructor runs). */
+  protected logPrefix(): string {
+    return 'DownloadFile';
+  }
+
+  log(text: string): void {
+    this.env.log(this.logPrefix(), text);
+  }
+
+  protected masked(url: string = this.url): string {
+    return this.env.maskUrl(url);
+  }
+
+  // --- start ---------------------------------------------------------------------------------
+
+  private start(): void {
+    let parsed: URL;
+    let name: string;
+    try {
+      parsed = new URL(this.url);
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+        throw new Error(`unsupported protocol ${parsed.protocol}`);
+      }
+      const path = parsed.pathname;
+      name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+    } catch (err) {
+      this.failEarly(messageOf(err));
+      return;
+    }
+
+    if (this.outputPath) {
+      this.filePath = this.outputPath;
+      this.filename = name;
+    } else {
+      const target = resolveSafeDownloadDestination(this.env.getDownloadPath(), name);
+      if (target === undefined) {
+        this.log(`unsafe download filename: '${name}'`);
+        this.settleStart.reject(new Error(UNSAFE_FILENAME));
+        this.failEarly(UNSAFE_FILENAME);
+        return;
+      }
+      // Tentative: the name is fixed when the file is created after the response.
+      this.filePath = target;
+      this.filename = hostPathRules.basename(target);
+    }
+
+    this.state = 'PRE_DOWNLOAD';
+    const request: DownloadRequest = { url: parsed, headers: {} };
+    void this.prepareAndSend(request);
+  }
+
+  private async prepareAndSend(request: DownloadRequest): Promise<void> {
+    try {
+      await this.attachRequestAuth(request);
+      // The user may have deleted or moved the download folder.
+      await mkdir(hostPathRules.dirname(this.filePath), { recursive: true });
+    } catch (err) {
+      if (this.state !== 'PRE_DOWNLOAD') return;
+      this.failEarly(messageOf(err));
+      return;
+    }
+    if (this.state !== 'PRE_DOWNLOAD') return; // cancelled meanwhile
+    if (this.useDialogView) {
+      this.dialog = this.safely(() =>
+        this.env.openDownloadingDialog(this.parentWindow, this.env.t('downloadingDialog.header'), {
+          fileName: this.filename,
+          filePath: this.filePath,
+        }),
+      );
+    }
+    this.send(request);
+  }
+
+  private send(request: DownloadRequest): void {
+    const { net } = this.env;
+    const client = request.url.protocol === 'https:' ? https : http;
+    const options: https.RequestOptions = { method: 'GET', headers: request.headers, agent: false };
+    if (net.lookup) options.lookup = net.lookup;
+    if (net.ca && request.url.protocol === 'https:') options.ca = net.ca;
+    let req: http.ClientRequest;
+    try {
+      req = client.request(request.url, options);
+    } catch (err) {
+      this.onError(messageOf(err));
+      return;
+    }
+    this.clientRequest = req;
+    req.on('error', (err) => {
+      if (req !== this.clientRequest || this.state !== 'PRE_DOWNLOAD') return;
+      this.onError(err.message);
+    });
+    req.on('response', (res) => this.onResponse(req, res));
+    this.headersTimer = setTimeout(() => {
+      if (this.state !== 'PRE_DOWNLOAD') return;
+      this.onError(`no response within ${Math.round(net.headersTimeoutMs / 1000)} s`);
+    }, net.headersTimeoutMs);
+    req.end();
+  }
+
+  // --- response ------------------------------------------------------------------------------
+
+  private onResponse(req: http.ClientRequest, res: http.IncomingMessage): void {
+    res.on('error', noop);
+    if (req !== this.clientRequest || this.state !== 'PRE_DOWNLOAD') {
+      req.destroy();
+      res.destroy();
+      return;
+    }
+    clearTimeout(this.headersTimer);
+    this.response = res;
+    const status = res.statusCode ?? 0;
+
+    if (REDIRECT_STATUSES.has(status) && res.headers.location) {
+      this.onRedirect(res.headers.location);
+      return;
+    }
+    this.state = 'DOWNLOADING';
+    if (status !== 200) {
+      const text = String(status);
+      this.settleStart.reject(new Error(text));
+      this.onError(text);
+      return;
+    }
+    res.pause();
+    const declared = res.headers['content-length'];
+    this.totalBytes = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+    this.downloaded = 0;
+    void this.openFile().then(
+      (file) => this.beginBody(res, file),
+      (err: unknown) => {
+        if (this.state !== 'DOWNLOADING') return;
+        const text = messageOf(err);
+        this.settleStart.reject(new Error(text));
+        this.onFileError(text);
+      },
+    );
+  }
+
+  /** Creates the file now that the response is good: a name taken meanwhile moves on. */
+  private async openFile(): Promise<WriteStream> {
+    let fd: number;
+    let created: string | undefined;
+    if (this.outputPath) {
+      fd = await openFd(this.outputPath, 'w');
+    } else {
+      const made = await createSafeDownloadFile(
+        hostPathRules.dirname(this.filePath),
+        this.filename,
+      );
+      if (!made) throw new Error(UNSAFE_FILENAME);
+      fd = made.fd;
+      created = made.path;
+      this.filePath = made.path;
+      this.filename = hostPathRules.basename(made.path);
+    }
+    if (this.state !== 'DOWNLOADING') {
+      // Cancelled while the file was being made: leave no empty file of our own behind.
+      close(fd, noop);
+      if (created) unlink(created, noop);
+      throw new Error(CANCEL);
+    }
+    return createWriteStream('', { fd, flush: true });
+  }
+
+  private beginBody(res: http.IncomingMessage, file: WriteStream): void {
+    if (this.state !== 'DOWNLOADING') {
+      file.destroy();
+      return;
+    }
+    this.file = file;
+    file.on('error', (err) => {
+      if (this.file !== file || this.state !== 'DOWNLOADING') return;
+      this.log(`error writing file: ${err.message}`);
+      this.onFileError(err.message);
+    });
+    file.on('close', () => this.onFileClosed(file));
+    res.on('data', (chunk: Buffer) => this.onData(chunk));
+    res.on('end', () => {
+      if (this.state === 'DOWNLOADING' && this.file === file) {
+        clearTimeout(this.idleTimer);
+        file.end();
+      }
+    });
+    res.on('aborted', () => this.onTransferError('aborted'));
+    res.on('error', (err) => this.onTransferError(err.message));
+    this.settleStart.resolve();
+    this.safely(() =>
+      this.listener.onNewDownload(
+        this.url,
+        this.filename,
+        this.filePath,
+        this.totalBytes,
+        lookupMime(this.url),
+        this.version,
+        this,
+      ),
+    );
+    this.armIdleTimer();
+    res.resume();
+  }
+
+  private onData(chunk: Buffer): void {
+    const file = this.file;
+    if (this.state !== 'DOWNLOADING' || !file) {
+      this.end();
+      return;
+    }
+    this.downloaded += chunk.length;
+    if (!file.write(chunk)) {
+      this.response?.pause();
+      this.waitingForDisk = true;
+      file.once('drain', () => {
+        this.waitingForDisk = false;
+        this.armIdleTimer();
+        if (this.state === 'DOWNLOADING') this.response?.resume();
+      });
+    }
+    this.armIdleTimer();
+    this.safely(() => this.listener.onDownloadProgress(this.url, this.downloaded, this));
+    const percent = this.percent();
+    if (this.progressCallback) {
+      const cb = this.progressCallback;
+      this.safely(() => cb(percent));
+    }
+    if (percent !== null && percent !== this.lastDialogPercent) {
+      this.lastDialogPercent = percent;
+      const content = this.getDialogContent();
+      if (content) this.safely(() => content.setProgress(String(percent)));
+    }
+  }
+
+  private percent(): number | null {
+    if (!this.totalBytes) return null;
+    return Math.round((this.downloaded / this.totalBytes) * 100);
+  }
+
+  private armIdleTimer(): void {
+    if (this.state !== 'DOWNLOADING') return;
+    if (this.idleTimer) {
+      this.idleTimer.refresh();
+      return;
+    }
+    const ms = this.env.net.idleTimeoutMs;
+    this.idleTimer = setTimeout(() => {
+      if (this.state !== 'DOWNLOADING' || this.waitingForDisk) return;
+      this.onTransferError(`no data for ${Math.round(ms / 1000)} s`);
+    }, ms);
+  }
+
+  /** Every byte is written, flushed and the file closed: now the length decides the outcome. */
+  private onFileClosed(file: WriteStream): void {
+    if (this.file !== file || this.state !== 'DOWNLOADING') return;
+    this.state = 'IDLE';
+    this.detach();
+    const written = file.bytesWritten;
+    this.log(`file written: ${written} bytes of ${this.totalBytes ?? 'undeclared'}`);
+    if (this.totalBytes !== null && written !== this.totalBytes) {
+      const text = this.env.t('common.fileIncomplete');
+      const content = this.getDialogContent();
+      if (content) this.safely(() => content.onDownloadError(text));
+      this.callError(text);
+      this.safely(() => this.listener.onDownloadError(this.url, text, this));
+      return;
+    }
+    const content = this.getDialogContent();
+    if (content) this.safely(() => content.onDownloadComplete(this.filePath));
+    if (this.completeCallback) {
+      const cb = this.completeCallback;
+      this.safely(() => cb());
+    }
+    this.safely(() => this.listener.onDownloadComplete(this.url, this));
+  }
+
+  // --- failures ------------------------------------------------------------------------------
+
+  private onRedirect(location: string): void {
+    let target = location;
+    try {
+      target = new URL(location, this.url).href;
+    } catch {
+      // reported as given
+    }
+    this.log(`redirect to '${this.masked(target)}' is not followed`);
+    const text = this.env.t('errors.redirect_blocked');
+    this.settleStart.reject(new Error(text));
+    this.end();
+    const content = this.getDialogContent();
+    if (content) this.safely(() => content.onDownloadError(text));
+    else this.showToUser(text);
+    this.callError(text);
+    this.safely(() => this.listener.onDownloadError(this.url, text, this));
+    this.log(`error downloading file: ${text}`);
+  }
+
+  private onFileError(text: string): void {
+    this.onError(text);
+  }
+
+  private onTransferError(text: string): void {
+    if (this.state !== 'DOWNLOADING') return;
+    this.onError(text);
+  }
+
+  /** A failure once the request is on its way: dialog, listener, callback. */
+  private onError(text: string): void {
+    if (this.state === 'IDLE') return;
+    this.end();
+    this.log(`error downloading file: ${text}`);
+    const content = this.getDialogContent();
+    if (content) this.safely(() => content.onDownloadError(text));
+    else this.showToUser(text);
+    this.safely(() => this.listener.onDownloadError(this.url, text, this));
+    this.callError(text);
+  }
+
+  /** A failure before anything was sent: only the caller hears of it (or the user, see below). */
+  private failEarly(text: string): void {
+    this.state = 'IDLE';
+    this.log(`error downloading file: ${text}`);
+    // Reported after the constructor has returned, as every other outcome.
+    queueMicrotask(() => {
+      this.showToUser(text);
+      this.callError(text);
+    });
+  }
+
+  /** A click download without an error callback would otherwise fail without a trace. */
+  private showToUser(text: string): void {
+    if (this.errorCallback || !this.useDialogView) return;
+    this.safely(() => this.env.showError(this.parentWindow, text));
+  }
+
+  private callError(text: string): void {
+    const cb = this.errorCallback;
+    if (cb) this.safely(() => cb(text));
+  }
+
+  /** Stops everything: state, timers, handlers, request, response; the file keeps what it has. */
+  private end(): void {
+    this.state = 'IDLE';
+    this.detach();
+    const file = this.file;
+    this.file = undefined;
+    if (file && !file.destroyed) file.end();
+    this.clientRequest?.destroy();
+    this.response?.destroy();
+  }
+
+  private detach(): void {
+    clearTimeout(this.headersTimer);
+    clearTimeout(this.idleTimer);
+    const res = this.response;
+    if (res) {
+      res.removeAllListeners('data');
+      res.removeAllListeners('end');
+      res.removeAllListeners('aborted');
+      res.removeAllListeners('error');
+      res.on('error', noop);
+    }
+  }
+
+  private safely<T>(fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (err) {
+      this.env.logError(this.logPrefix(), `error while reporting: ${messageOf(err)}`);
+      return undefined;
+    }
+  }
+}
+
+/** The same download with the Cookie header of the browser profile, over https only. */
+export class DownloadFileUsingCookies extends DownloadFile {
+  protected override logPrefix(): string {
+    return 'DownloadFileUsingCookies';
+  }
+
+  override async attachRequestAuth(request: DownloadRequest): Promise<void> {
+    if (request.url.protocol !== 'https:') {
+      this.log(`attaching no Cookie header for '${this.masked()}': not https`);
+      return;
+    }
+    const header = await this.env.getCookieHeader(this.url);
+    if (!header) {
+      this.log(`attaching no Cookie header for '${this.masked()}': no cookies for this host`);
+      return;
+    }
+    request.headers['Cookie'] = header;
+    this.log('attaching Cookie header');
+  }
+}

@@ -1,0 +1,185 @@
+// A loopback server with one fault per path, and a recording download environment.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { DownloadEnv } from '../../src/downloads/download-env.js';
+import type {
+  DownloadingDialogView,
+  DownloadListener,
+} from '../../src/downloads/download-types.js';
+
+export const BODY = Buffer.alloc(200_000, 7);
+
+export interface SeenRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface FaultServer {
+  origin: string;
+  seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+function handler(seen: SeenRequest[]): http.RequestListener {
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    seen.push({ path: url.pathname, headers: req.headers });
+    const mode = url.pathname.split('/')[1];
+    switch (mode) {
+      case 'ok':
+        res.writeHead(200, { 'Content-Length': BODY.length });
+        res.end(BODY);
+        return;
+      case 'nolength':
+        res.writeHead(200);
+        res.write(BODY.subarray(0, 1000));
+        setTimeout(() => res.end(BODY.subarray(1000)), 20);
+        return;
+      case 'status':
+        res.writeHead(Number(url.pathname.split('/')[2]));
+        res.end('no');
+        return;
+      case 'redirect':
+        res.writeHead(Number(url.pathname.split('/')[2]), { Location: '/ok/elsewhere.bin' });
+        res.end();
+        return;
+      case 'drop':
+        res.writeHead(200, { 'Content-Length': BODY.length });
+        res.write(BODY.subarray(0, 5000), () => setTimeout(() => req.socket.destroy(), 30));
+        return;
+      case 'hang':
+        return; // never answers
+      case 'stall':
+        // Headers and a first piece, then nothing until the client gives up.
+        res.writeHead(200, { 'Content-Length': BODY.length });
+        res.write(BODY.subarray(0, 5000));
+        return;
+      default:
+        res.writeHead(500);
+        res.end();
+    }
+  };
+}
+
+async function listen(server: http.Server, origin: (port: number) => string): Promise<FaultServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: origin(port),
+    seen: (server as http.Server & { seen: SeenRequest[] }).seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startFaultServer(): Promise<FaultServer> {
+  const seen: SeenRequest[] = [];
+  const server = Object.assign(http.createServer(handler(seen)), { seen });
+  return listen(server, (port) => `http://127.0.0.1:${port}`);
+}
+
+/** An https server for `host` with a throw-away CA made here; `ca` is what a client must trust. */
+export async function startTlsFaultServer(
+  host: string,
+): Promise<FaultServer & { ca: Buffer; lookup: LookupFunction }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrum-tls-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    `/CN=${host}`,
+    '-addext',
+    `subjectAltName=DNS:${host}`,
+  ]);
+  const seen: SeenRequest[] = [];
+  const ca = readFileSync(cert);
+  const server = Object.assign(
+    https.createServer({ key: readFileSync(key), cert: ca }, handler(seen)),
+    { seen },
+  );
+  rmSync(dir, { recursive: true, force: true });
+  const base = await listen(server as unknown as http.Server, (port) => `https://${host}:${port}`);
+  const lookup: LookupFunction = (hostname, options, callback) => {
+    if (hostname !== host) {
+      callback(new Error(`test lookup refuses ${hostname}`), '', 4);
+      return;
+    }
+    if ((options as { all?: boolean }).all) {
+      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+        { address: '127.0.0.1', family: 4 },
+      ]);
+    } else callback(null, '127.0.0.1', 4);
+  };
+  return { ...base, ca, lookup };
+}
+
+/** Everything the download tells anyone, in order. */
+export type Told = string[];
+
+export function recordingEnv(
+  told: Told,
+  downloadDir: string,
+  extra: Partial<DownloadEnv> = {},
+): DownloadEnv {
+  const dialog: DownloadingDialogView = {
+    setProgress: (p) => told.push(`dialog:progress:${p}`),
+    onDownloadComplete: (p) => told.push(`dialog:complete:${path.basename(p)}`),
+    onDownloadError: (e) => told.push(`dialog:error:${e}`),
+    onDownloadCancelled: () => told.push('dialog:cancelled'),
+  };
+  return {
+    getDownloadPath: () => downloadDir,
+    log: () => {},
+    logError: (_p, t) => told.push(`logError:${t}`),
+    t: (key) => `<${key}>`,
+    maskUrl: (u) => u,
+    openDownloadingDialog: (_w, title, args) => {
+      told.push(`dialog:open:${title}:${args.fileName}`);
+      return { getContent: () => dialog };
+    },
+    showError: (_w, text) => told.push(`showError:${text}`),
+    getCookieHeader: async () => '',
+    net: { headersTimeoutMs: 5000, idleTimeoutMs: 5000 },
+    ...extra,
+  };
+}
+
+export function recordingListener(told: Told): DownloadListener {
+  return {
+    onNewDownload: (_u, filename, _p, size, mime) =>
+      told.push(`listener:new:${filename}:${size}:${mime}`),
+    onDownloadProgress: () => {
+      if (told[told.length - 1] !== 'listener:progress') told.push('listener:progress');
+    },
+    onDownloadComplete: () => told.push('listener:complete'),
+    onDownloadError: (_u, e) => told.push(`listener:error:${e}`),
+  };
+}
+
+/** Resolves once `told` holds an entry that starts with `prefix`. */
+export async function until(told: Told, prefix: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!told.some((t) => t.startsWith(prefix))) {
+    if (Date.now() > end) throw new Error(`never told ${prefix}; told ${JSON.stringify(told)}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
