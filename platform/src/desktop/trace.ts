@@ -25,7 +25,7 @@ class DesktopTrace {
       time: Date.now(),
       service,
       call,
-      args: toPlain(args),
+      args: toPlain(args) as unknown[],
     };
     if (result !== undefined) entry.result = toPlain(result);
     this.entries.push(entry);
