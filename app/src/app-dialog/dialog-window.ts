@@ -1,0 +1,78 @@
+// The slice of the platform's windows that dialogs and URL tabs use. Written as interfaces so
+// that the dialog logic can run over a scripted window in tests; the platform's BrowserWindow
+// satisfies them.
+
+export type Listener = (...args: never[]) => void;
+
+export interface EventSource {
+  on(event: string, listener: Listener): unknown;
+  once(event: string, listener: Listener): unknown;
+  removeListener(event: string, listener: Listener): unknown;
+}
+
+/** A key event as the page receives it. */
+export interface KeyInput {
+  type: string;
+  key: string;
+  meta?: boolean;
+}
+
+export interface ChildPage extends EventSource {
+  isDestroyed(): boolean;
+  send(channel: string, ...values: unknown[]): void;
+  loadFile(path: string): Promise<void>;
+  getURL(): string;
+}
+
+export interface ChildWindow extends EventSource {
+  readonly webContents: ChildPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  destroy(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  setAlwaysOnTop(flag: boolean): void;
+  setMenu(menu: null): void;
+  removeMenu(): void;
+  setMenuBarVisibility(visible: boolean): void;
+  windowType?: unknown;
+  windowArgs?: unknown;
+  closeCallback?: unknown;
+}
+
+/** The window a child is opened over: anything that can be minimised and restored. */
+export interface ParentWindow extends EventSource {
+  isDestroyed(): boolean;
+}
+
+export interface DialogWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  icon: string;
+  show: false;
+  center: true;
+  resizable: false;
+  movable: true;
+  closable: true;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: false;
+  alwaysOnTop: boolean;
+  autoHideMenuBar: true;
+  backgroundColor: string;
+  parent?: ParentWindow;
+  modal: boolean;
+  /** The bundled bridge script of the page. */
+  bridge: string;
+  /** The main-process side of the page's bridge: channels the page may send on. */
+  bridgeChannels: readonly string[];
+}
+
+/** Process-wide one-way messages from pages. */
+export interface MessageBus {
+  on(channel: string, listener: (...args: never[]) => void): unknown;
+  removeListener(channel: string, listener: (...args: never[]) => void): unknown;
+}
