@@ -1,5 +1,6 @@
 // What the dialogs need from modules of other parts of the app, set by those modules when they
 // exist (the start-up wires them). Each default is the state the app has before that module acts.
+import { AppStore } from '../app-store.js';
 
 export interface DialogHooks {
   /** The current colour-scheme name of the web client; "light" until the start-up sets it. */
@@ -12,7 +13,8 @@ export interface DialogHooks {
 
 const hooks: DialogHooks = {
   colorScheme: () => 'light',
-  developerMenuShown: () => false,
+  // The menu starts from the stored choice, which the developer-mode dialog also writes.
+  developerMenuShown: () => AppStore.isUseDevMenuItems(),
   ensureQuitShortcut: () => {},
 };
 
