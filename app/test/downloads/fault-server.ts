@@ -52,6 +52,31 @@ function handler(seen: SeenRequest[]): http.RequestListener {
         res.writeHead(200, { 'Content-Length': BODY.length });
         res.write(BODY.subarray(0, 5000), () => setTimeout(() => req.socket.destroy(), 30));
         return;
+      case 'trickle': {
+        // 1 KiB every 20 ms for about 1.2 s.
+        const pieces = 60;
+        res.writeHead(200, { 'Content-Length': pieces * 1024 });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(BODY.subarray(0, 1024));
+          if (++sent === pieces) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 20);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      case 'flaky':
+        // The first request of a path succeeds, every later one is 404.
+        if (seen.filter((r) => r.path === url.pathname).length === 1) {
+          res.writeHead(200, { 'Content-Length': BODY.length });
+          res.end(BODY);
+        } else {
+          res.writeHead(404);
+          res.end();
+        }
+        return;
       case 'hang':
         return; // never answers
       case 'stall':

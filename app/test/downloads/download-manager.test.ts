@@ -1,0 +1,360 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DownloadFile, DownloadFileUsingCookies } from '../../src/downloads/download-file.js';
+import { DownloadManager, type DownloadManagerEnv } from '../../src/downloads/download-manager.js';
+import type { DownloadRecord } from '../../src/downloads/download-types.js';
+import { BODY, startFaultServer, type FaultServer, type Told, until } from './fault-server.js';
+import { managerEnv } from './manager-env.js';
+
+let server: FaultServer;
+let root: string;
+let n = 0;
+before(async () => {
+  server = await startFaultServer();
+  root = mkdtempSync(path.join(tmpdir(), 'kestrum-manager-'));
+});
+after(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function fresh(extra: Partial<DownloadManagerEnv> = {}) {
+  const told: Told = [];
+  const userData = path.join(root, `u${n}`);
+  const dir = path.join(root, `d${n++}`);
+  const env = managerEnv(told, userData, dir, extra);
+  const manager = new DownloadManager(env);
+  const stored = (): DownloadRecord[] =>
+    JSON.parse(readFileSync(path.join(userData, 'downloads.json'), 'utf8')).downloads;
+  return { told, userData, dir, env, manager, stored };
+}
+
+function callbacks(told: Told, who: string) {
+  return [
+    (p: number | null) => told.push(`${who}:progress:${p}`),
+    () => told.push(`${who}:complete`),
+    (e: string) => told.push(`${who}:error:${e}`),
+  ] as const;
+}
+
+describe('DownloadManager records', () => {
+  test('a completed download survives a restart with its file, icon and version', async () => {
+    const f = fresh();
+    const url = `${server.origin}/ok/report.pdf`;
+    f.manager.download(
+      url,
+      false,
+      undefined,
+      undefined,
+      () => f.told.push('done'),
+      undefined,
+      '1.2',
+    );
+    await until(f.told, 'done');
+    await new Promise((r) => setTimeout(r, 20));
+    const again = new DownloadManager(managerEnv([], f.userData, f.dir));
+    const record = again.getDownload(url)!;
+    assert.equal(record.state, 'completed');
+    assert.equal(record.size, BODY.length);
+    assert.equal(record.received, BODY.length);
+    assert.equal(record.icon, 'data:image/png;base64,AAAA');
+    assert.equal(again.getDownloadedFilePath(url, '1.2'), path.join(f.dir, 'report.pdf'));
+    assert.equal(again.getDownloadedFilePath(url, '9.9'), undefined);
+    assert.deepEqual(Object.keys(record), [
+      'url',
+      'filename',
+      'path',
+      'size',
+      'received',
+      'speed',
+      'startTime',
+      'lastTime',
+      'endTime',
+      'state',
+      'mime',
+      'version',
+      'icon',
+    ]);
+    rmSync(record.path);
+    assert.equal(again.getDownloadedFilePath(url), undefined, 'a deleted file is not offered');
+  });
+
+  test('a run killed mid-download leaves "progressing", repaired once at the next start', async () => {
+    const userData = path.join(root, 'crash-u');
+    const dir = path.join(root, 'crash-d');
+    const url = `${server.origin}/stall/big.bin`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'crash-child.ts'), userData, dir, url],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('receiving') && resolve());
+      child.on('exit', (code) => reject(new Error(`child ended early: ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.on('exit', r));
+    const file = path.join(userData, 'downloads.json');
+    const read = (): DownloadRecord[] => JSON.parse(readFileSync(file, 'utf8')).downloads;
+    assert.equal(read()[0].state, 'progressing');
+
+    const env = managerEnv([], userData, dir);
+    const manager = new DownloadManager(env);
+    assert.equal(manager.getDownload(url)?.state, 'error');
+    assert.equal(read()[0].state, 'error', 'the repair is written at once');
+    assert.equal(env.writes.count, 1);
+
+    const mtime = statSync(file).mtimeMs;
+    const third = managerEnv([], userData, dir);
+    new DownloadManager(third);
+    assert.equal(third.writes.count, 0, 'nothing left to repair');
+    assert.equal(statSync(file).mtimeMs, mtime);
+  });
+
+  test('while data flows the store is written at most once a second, the view a few times', async () => {
+    const updates: number[] = [];
+    const f = fresh();
+    f.manager.setRecordsView({
+      onAllDownloads: () => f.told.push('view:list'),
+      onDownloadUpdate: (r) => updates.push(r.received),
+      onDownloadErrorUpdate: () => f.told.push('view:error'),
+    });
+    const started = Date.now();
+    let progress = 0;
+    f.manager.download(
+      `${server.origin}/trickle/t.bin`,
+      false,
+      undefined,
+      () => progress++,
+      () => f.told.push('done'),
+    );
+    await until(f.told, 'done');
+    const seconds = (Date.now() - started) / 1000;
+    assert.ok(progress >= 30, `progress reached the caller (${progress})`);
+    // new + completed + icon, plus at most one progress write per second
+    assert.ok(f.env.writes.count <= 3 + Math.ceil(seconds), `writes: ${f.env.writes.count}`);
+    assert.ok(
+      updates.length >= 2 && updates.length <= 5 * Math.ceil(seconds),
+      `updates: ${updates.length}`,
+    );
+    assert.ok(updates.every((v, i) => i === 0 || v >= updates[i - 1]));
+    const record = f.stored()[0];
+    assert.equal(record.state, 'completed');
+    assert.ok(record.speed > 0, 'speed is measured over an interval');
+  });
+
+  test('progress held back by the coalescing is written by a flush', async () => {
+    const f = fresh();
+    const url = `${server.origin}/stall/s.bin`;
+    f.manager.download(url, false);
+    const deadline = Date.now() + 5000;
+    while (!f.manager.getDownload(url)?.received && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    assert.equal(f.stored()[0].received, 0, 'not written on every piece');
+    f.manager.flush();
+    assert.equal(f.stored()[0].received, 5000);
+    f.manager.stopAll();
+  });
+
+  test('a failing store write never skips the caller or the dialog', async () => {
+    const f = fresh({
+      store: {
+        read: () => [],
+        write: () => {
+          throw new Error('ENOSPC');
+        },
+      },
+    });
+    f.manager.download(`${server.origin}/ok/a.bin`, true, undefined, ...callbacks(f.told, 'cb'));
+    await until(f.told, 'cb:complete');
+    assert.ok(f.told.includes('dialog:complete:a.bin'));
+    assert.ok(f.told.some((t) => t.startsWith('logError:cannot save the download records')));
+  });
+});
+
+describe('DownloadManager: one download per URL', () => {
+  test('a second click while the first waits for its response is refused with a dialog', async () => {
+    const f = fresh();
+    const url = `${server.origin}/hang/h.bin`;
+    const first = f.manager.download(url);
+    assert.ok(first);
+    assert.equal(f.manager.download(url), undefined);
+    assert.ok(f.told.includes('showError:<common.urlAlreadyDownloading>'));
+    assert.equal(f.manager.hasActiveDownload(url), true);
+    first.destroy();
+    assert.equal(f.manager.hasActiveDownload(url), false);
+  });
+
+  test('a caller with the same target takes the download over; another target is refused', async () => {
+    const f = fresh();
+    const url = `${server.origin}/trickle/u.deb`;
+    const target = path.join(f.dir, 'App1.2.deb');
+    const first = f.manager.download(url, false, target, ...callbacks(f.told, 'first'));
+    await until(f.told, 'first:progress');
+    const other = f.manager.download(
+      url,
+      false,
+      path.join(f.dir, 'x.deb'),
+      ...callbacks(f.told, 'other'),
+    );
+    assert.equal(other, undefined);
+    assert.ok(f.told.includes('other:error:<common.urlAlreadyDownloading>'));
+    const taken = f.manager.download(url, false, target, ...callbacks(f.told, 'second'));
+    assert.equal(taken, first);
+    const mark = f.told.length;
+    await until(f.told, 'second:complete');
+    assert.ok(!f.told.slice(mark).some((t) => t.startsWith('first:')));
+    assert.equal(readFileSync(target).length, 60 * 1024);
+  });
+
+  test('hasActiveDownload by URL and overall', async () => {
+    const f = fresh();
+    const a = `${server.origin}/stall/a.bin`;
+    const b = `${server.origin}/hang/b.bin`;
+    assert.equal(f.manager.hasActiveDownload(), false);
+    f.manager.download(a, false);
+    f.manager.download(b, false);
+    const cases: [string | undefined, boolean][] = [
+      [a, true],
+      [b, true],
+      [`${server.origin}/ok/c.bin`, false],
+      [undefined, true],
+    ];
+    for (const [url, want] of cases) assert.equal(f.manager.hasActiveDownload(url), want, url);
+    f.manager.stopAll();
+    assert.equal(f.manager.hasActiveDownload(), false);
+  });
+
+  test('a failed later attempt leaves the earlier completed record alone', async () => {
+    const f = fresh();
+    const url = `${server.origin}/flaky/again.bin`;
+    f.manager.download(url, false, undefined, undefined, () => f.told.push('done'));
+    await until(f.told, 'done');
+    await new Promise((r) => setTimeout(r, 20));
+    const before = f.manager.getDownload(url)!;
+    assert.equal(before.state, 'completed');
+    f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
+    await until(f.told, 'cb:error:404');
+    assert.deepEqual(f.manager.getDownload(url), before);
+    assert.equal(f.stored()[0].state, 'completed');
+  });
+
+  test('a first download that fails before its body leaves no record', async () => {
+    const f = fresh();
+    const url = `${server.origin}/status/404/x.bin`;
+    f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
+    await until(f.told, 'cb:error:404');
+    assert.equal(f.manager.getDownload(url), undefined);
+  });
+
+  test('events of an older download of a URL never touch the newer one', () => {
+    const f = fresh();
+    const older = {} as DownloadFile;
+    const newer = {} as DownloadFile;
+    const url = 'https://file.kestrum.test/x.bin';
+    f.manager.onNewDownload(url, 'x.bin', '/tmp/x.bin', 10, 'a/b', undefined, older);
+    f.manager.onNewDownload(url, 'x(1).bin', '/tmp/x(1).bin', 10, 'a/b', undefined, newer);
+    f.manager.onDownloadProgress(url, 7, older);
+    f.manager.onDownloadComplete(url, older);
+    f.manager.onDownloadError(url, 'late', older);
+    const record = f.manager.getDownload(url)!;
+    assert.deepEqual(
+      [record.state, record.path, record.received],
+      ['progressing', '/tmp/x(1).bin', 0],
+    );
+    f.manager.onDownloadProgress(url, 5, newer);
+    assert.equal(f.manager.getDownload(url)!.received, 5);
+  });
+});
+
+describe('DownloadManager: cancel, stop and clear', () => {
+  test('a cancel from the window leaves the record cancelled and the partial file', async () => {
+    const f = fresh();
+    const url = `${server.origin}/stall/c.bin`;
+    f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
+    await until(f.told, 'cb:progress');
+    f.manager.cancelDownload(url);
+    const record = f.stored()[0];
+    assert.deepEqual([record.state, record.endTime], ['cancelled', null]);
+    assert.ok(f.told.includes('cb:error:Cancel'));
+    assert.equal(readFileSync(path.join(f.dir, 'c.bin')).length, 5000);
+    assert.equal(f.manager.hasActiveDownload(url), false);
+  });
+
+  test('stop-all before exit cancels running downloads and writes them', async () => {
+    const f = fresh();
+    const url = `${server.origin}/stall/s.bin`;
+    f.manager.download(url, false);
+    await new Promise((r) => setTimeout(r, 100));
+    f.manager.stopAll();
+    assert.deepEqual(
+      f.stored().map((r) => [r.state, r.received]),
+      [['cancelled', 5000]],
+    );
+  });
+
+  test('clearing cancels what runs, empties the list and keeps the files', async () => {
+    const f = fresh();
+    const done = `${server.origin}/ok/kept.bin`;
+    f.manager.download(done, false, undefined, undefined, () => f.told.push('done'));
+    await until(f.told, 'done');
+    const running = `${server.origin}/stall/r.bin`;
+    f.manager.download(running, false, undefined, ...callbacks(f.told, 'cb'));
+    await until(f.told, 'cb:progress');
+    f.manager.onClearDownloadsConfirmed();
+    assert.deepEqual(f.stored(), []);
+    assert.ok(f.told.includes('cb:error:Cancel'));
+    assert.equal(readFileSync(path.join(f.dir, 'kept.bin')).length, BODY.length);
+    assert.equal(readFileSync(path.join(f.dir, 'r.bin')).length, 5000);
+  });
+});
+
+describe('DownloadManager: the cookie rule', () => {
+  const internal = (url: string) => new URL(url).hostname === 'app.kestrum.test';
+  const cases: [string, boolean, string, typeof DownloadFile][] = [
+    [
+      'internal https with cookies asked',
+      true,
+      'https://app.kestrum.test/f/a.bin',
+      DownloadFileUsingCookies,
+    ],
+    ['internal http with cookies asked', true, 'http://app.kestrum.test/f/a.bin', DownloadFile],
+    ['external https with cookies asked', true, 'https://other.test/f/a.bin', DownloadFile],
+    [
+      'internal https without cookies asked',
+      false,
+      'https://app.kestrum.test/f/a.bin',
+      DownloadFile,
+    ],
+  ];
+  for (const [label, useCookies, url, kind] of cases) {
+    test(label, () => {
+      const f = fresh({
+        isInternalLink: internal,
+        // Nothing leaves the machine: every host fails to resolve.
+        net: {
+          headersTimeoutMs: 1000,
+          idleTimeoutMs: 1000,
+          lookup: (_h, _o, cb) => cb(new Error('no lookup in tests'), '', 4),
+        },
+      });
+      const dl = f.manager.download(
+        url,
+        false,
+        undefined,
+        undefined,
+        undefined,
+        () => {},
+        undefined,
+        useCookies,
+      )!;
+      assert.equal(dl.constructor, kind);
+      dl.destroy();
+    });
+  }
+});
