@@ -1,0 +1,505 @@
+// The engine's page agent: a script that runs in a private isolated world of every frame, before
+// the page's own scripts. It reports key input, context-menu requests, new-window link clicks and
+// element fullscreen through a binding only that world can see, holds back the keys the main
+// process declared, and carries out find-in-page and edit commands on the main process's behalf.
+// The function below is serialised into the page: it must not refer to anything outside itself.
+
+export const AGENT_WORLD = '__kestrum_engine';
+export const AGENT_BINDING = '__kestrumEngineEvent';
+
+/** A key the main process wants held back from the page; unset fields match anything. */
+export interface KeyFilter {
+  code?: string;
+  key?: string;
+  type?: 'keyDown' | 'keyUp';
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
+
+export interface AgentKeyEvent {
+  t: 'key';
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+  held: boolean;
+}
+
+export interface AgentContextMenuParams {
+  x: number;
+  y: number;
+  selectionText: string;
+  linkURL: string;
+  linkText: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'video' | 'audio' | 'canvas';
+  hasImageContents: boolean;
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  frameURL: string;
+}
+
+export interface AgentOpenRequest {
+  t: 'open';
+  url: string;
+  frameName: string;
+  disposition: 'foreground-tab' | 'background-tab' | 'new-window';
+}
+
+export type AgentMessage =
+  | AgentKeyEvent
+  | ({ t: 'contextmenu' } & AgentContextMenuParams)
+  | AgentOpenRequest
+  | { t: 'fullscreen'; on: boolean };
+
+export interface AgentFindResult {
+  matches: number;
+  activeMatchOrdinal: number;
+  selectionArea: { x: number; y: number; width: number; height: number };
+}
+
+/** The agent's operations callable from the main process (as `globalThis.__kestrumAgent`). */
+export interface AgentApi {
+  setKeyFilters(filters: KeyFilter[]): void;
+  find(text: string, forward: boolean, findNext: boolean, matchCase: boolean): AgentFindResult;
+  stopFind(action: string): void;
+  /** Runs an edit command if this frame holds the focus; returns null when it does not. */
+  edit(command: string, text?: string): { done: boolean; text?: string } | null;
+}
+
+function kestrumPageAgent(bindingName: string): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (g.__kestrumAgent) return;
+  const binding = g[bindingName] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  const post = (msg: AgentMessage): void => {
+    try {
+      binding(JSON.stringify(msg));
+    } catch {
+      // the document is going away
+    }
+  };
+  const isTop = window.top === window;
+
+  // Keys. Capture listeners on window registered before any page script run first.
+  let filters: KeyFilter[] = [];
+  const heldCodes = new Set<string>();
+  const matches = (f: KeyFilter, e: KeyboardEvent, type: string): boolean =>
+    (f.type === undefined || f.type === type) &&
+    (f.code === undefined || f.code === e.code) &&
+    (f.key === undefined || f.key === e.key) &&
+    (f.control === undefined || f.control === e.ctrlKey) &&
+    (f.shift === undefined || f.shift === e.shiftKey) &&
+    (f.alt === undefined || f.alt === e.altKey) &&
+    (f.meta === undefined || f.meta === e.metaKey);
+  const onKey = (e: KeyboardEvent): void => {
+    if (!e.isTrusted) return;
+    if (e.type === 'keypress') {
+      if (heldCodes.has(e.code)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      return;
+    }
+    const type = e.type === 'keydown' ? 'keyDown' : 'keyUp';
+    const held = filters.some((f) => matches(f, e, type));
+    if (held) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (type === 'keyDown') heldCodes.add(e.code);
+    }
+    if (type === 'keyUp') heldCodes.delete(e.code);
+    post({
+      t: 'key',
+      type,
+      key: e.key,
+      code: e.code,
+      shift: e.shiftKey,
+      control: e.ctrlKey,
+      alt: e.altKey,
+      meta: e.metaKey,
+      isAutoRepeat: e.repeat,
+      held,
+    });
+  };
+  for (const type of ['keydown', 'keyup', 'keypress']) {
+    window.addEventListener(type, onKey as EventListener, true);
+  }
+
+  // Position of this frame's viewport inside the top frame's, as far as the frames can see.
+  const frameOffset = (): { x: number; y: number } => {
+    let x = 0;
+    let y = 0;
+    let w: Window = window;
+    try {
+      while (w !== w.top && w.frameElement) {
+        const r = w.frameElement.getBoundingClientRect();
+        x += r.left + (w.frameElement as HTMLElement).clientLeft;
+        y += r.top + (w.frameElement as HTMLElement).clientTop;
+        w = w.parent;
+      }
+    } catch {
+      // a cross-origin ancestor: coordinates stay relative to the reachable frame
+    }
+    return { x, y };
+  };
+
+  const textTypes = ['text', 'search', 'url', 'tel', 'email', 'password', 'number', ''];
+  const isTextField = (el: Element | null): el is HTMLInputElement | HTMLTextAreaElement =>
+    !!el &&
+    (el instanceof HTMLTextAreaElement ||
+      (el instanceof HTMLInputElement && textTypes.includes(el.type)));
+  const isEditable = (el: Element | null): boolean => {
+    if (!el) return false;
+    if (isTextField(el)) return !el.readOnly && !el.disabled;
+    return (el as HTMLElement).isContentEditable === true;
+  };
+
+  // The word under the last context menu, for replacing a misspelling.
+  let lastWord:
+    | { field: HTMLInputElement | HTMLTextAreaElement; start: number; end: number }
+    | { range: Range }
+    | null = null;
+  const wordChar = /[\p{L}\p{N}\p{M}'’_-]/u;
+  const wordBounds = (text: string, at: number): [number, number] => {
+    let s = Math.min(at, text.length);
+    let e = s;
+    while (s > 0 && wordChar.test(text[s - 1])) s--;
+    while (e < text.length && wordChar.test(text[e])) e++;
+    return [s, e];
+  };
+  const rememberWord = (e: MouseEvent, target: Element): void => {
+    lastWord = null;
+    if (isTextField(target)) {
+      const [s, en] = wordBounds(target.value, target.selectionStart ?? 0);
+      lastWord = { field: target, start: s, end: en };
+      return;
+    }
+    const caret = document.caretRangeFromPoint?.(e.clientX, e.clientY);
+    if (caret && caret.startContainer.nodeType === Node.TEXT_NODE) {
+      const node = caret.startContainer as Text;
+      const [s, en] = wordBounds(node.data, caret.startOffset);
+      const r = document.createRange();
+      r.setStart(node, s);
+      r.setEnd(node, en);
+      lastWord = { range: r };
+    }
+  };
+
+  // Context menu: bubble phase, so a page that shows its own menu (and prevents the default)
+  // is left alone; otherwise the engine's menu is suppressed and the request reported.
+  window.addEventListener('contextmenu', (e: MouseEvent) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    e.preventDefault();
+    const target = e.target instanceof Element ? e.target : null;
+    const link = target?.closest('a[href], area[href]') as HTMLAnchorElement | null;
+    const media = target?.closest('img, video, audio, canvas') ?? null;
+    let mediaType: AgentContextMenuParams['mediaType'] = 'none';
+    let srcURL = '';
+    if (media instanceof HTMLImageElement) {
+      mediaType = 'image';
+      srcURL = media.currentSrc || media.src;
+    } else if (media instanceof HTMLVideoElement || media instanceof HTMLAudioElement) {
+      mediaType = media instanceof HTMLVideoElement ? 'video' : 'audio';
+      srcURL = media.currentSrc || media.src;
+    } else if (media instanceof HTMLCanvasElement) {
+      mediaType = 'canvas';
+    }
+    const active = document.activeElement;
+    const selectionText =
+      isTextField(active) && active.selectionStart !== null && active.selectionEnd !== null
+        ? active.value.slice(active.selectionStart, active.selectionEnd)
+        : String(getSelection() ?? '');
+    if (target) rememberWord(e, target);
+    const off = frameOffset();
+    post({
+      t: 'contextmenu',
+      x: Math.round(e.clientX + off.x),
+      y: Math.round(e.clientY + off.y),
+      selectionText,
+      linkURL: link ? link.href : '',
+      linkText: link ? (link.textContent ?? '').trim() : '',
+      srcURL,
+      mediaType,
+      hasImageContents: mediaType === 'image',
+      isEditable: isEditable(target),
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameURL: location.href,
+    });
+  });
+
+  // Link clicks that would open a new window or tab. Caught here, after the page's handlers had
+  // their say, so the engine never creates the window (a modified click would otherwise reach
+  // the server before anything could stop it).
+  const onLinkClick = (e: MouseEvent): void => {
+    if (e.defaultPrevented) return;
+    const a = (e.target instanceof Element ? e.target.closest('a[href], area[href]') : null) as
+      HTMLAnchorElement | HTMLAreaElement | null;
+    if (!a || a.hasAttribute('download')) return;
+    const url = a.href;
+    if (!url || /^javascript:/i.test(url)) return;
+    const target = (
+      a.getAttribute('target') ??
+      document.querySelector('base[target]')?.getAttribute('target') ??
+      ''
+    ).trim();
+    let disposition: AgentOpenRequest['disposition'] | null = null;
+    if (e.type === 'auxclick') {
+      if (e.button === 1) disposition = 'background-tab';
+    } else if (e.button === 0) {
+      if (e.ctrlKey || e.metaKey) disposition = e.shiftKey ? 'foreground-tab' : 'background-tab';
+      else if (e.shiftKey) disposition = 'new-window';
+      else if (target.toLowerCase() === '_blank') disposition = 'foreground-tab';
+    }
+    if (!disposition) return;
+    e.preventDefault();
+    post({
+      t: 'open',
+      url,
+      frameName: target.toLowerCase() === '_blank' ? '' : target,
+      disposition,
+    });
+  };
+  window.addEventListener('click', onLinkClick);
+  window.addEventListener('auxclick', onLinkClick);
+
+  if (isTop) {
+    document.addEventListener(
+      'fullscreenchange',
+      () => post({ t: 'fullscreen', on: document.fullscreenElement !== null }),
+      true,
+    );
+  }
+
+  // Find in page: the visible text of the document as one string, so matches may span elements
+  // but not blocks, painted with custom highlights (the page's DOM is not touched).
+  const ALL = 'kestrum-find';
+  const ACTIVE = 'kestrum-find-active';
+  let sheet: CSSStyleSheet | null = null;
+  let found: Range[] = [];
+  let active = -1;
+  let lastQuery = '';
+  let lastCase = false;
+  const skip = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'HEAD', 'TITLE']);
+  const blockOf = (el: Element | null): Element | null => {
+    for (let e = el; e; e = e.parentElement) {
+      const d = getComputedStyle(e).display;
+      if (!d.startsWith('inline') && d !== 'contents') return e;
+    }
+    return null;
+  };
+  const fold = (s: string, matchCase: boolean): string => {
+    if (matchCase) return s;
+    let out = '';
+    for (const ch of s) {
+      const l = ch.toLowerCase();
+      out += l.length === ch.length ? l : ch;
+    }
+    return out;
+  };
+  const collect = (query: string, matchCase: boolean): Range[] => {
+    const nodes: Text[] = [];
+    const starts: number[] = [];
+    let text = '';
+    let lastBlock: Element | null = null;
+    const root = document.body ?? document.documentElement;
+    if (!root) return [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
+      acceptNode: (n) => {
+        const p = n.parentElement;
+        if (!p || skip.has(p.tagName)) return NodeFilter.FILTER_REJECT;
+        if (p.checkVisibility && !p.checkVisibility({ visibilityProperty: true }))
+          return NodeFilter.FILTER_REJECT;
+        return NodeFilter.FILTER_ACCEPT;
+      },
+    });
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const block = blockOf(n.parentElement);
+      if (nodes.length > 0 && block !== lastBlock) text += '\n';
+      lastBlock = block;
+      nodes.push(n);
+      starts.push(text.length);
+      text += fold(n.data, matchCase);
+    }
+    const q = fold(query, matchCase);
+    const out: Range[] = [];
+    const locate = (pos: number, end: boolean): [Text, number] => {
+      let lo = 0;
+      let hi = nodes.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid] < pos || (!end && starts[mid] === pos)) lo = mid;
+        else hi = mid - 1;
+      }
+      return [nodes[lo], pos - starts[lo]];
+    };
+    for (let i = text.indexOf(q); q && i !== -1; i = text.indexOf(q, i + q.length)) {
+      const [sn, so] = locate(i, false);
+      const [en, eo] = locate(i + q.length, true);
+      const r = document.createRange();
+      r.setStart(sn, so);
+      r.setEnd(en, eo);
+      out.push(r);
+    }
+    return out;
+  };
+  const paint = (): void => {
+    if (!sheet) {
+      sheet = new CSSStyleSheet();
+      sheet.replaceSync(
+        `::highlight(${ALL}){background-color:#ffff00;color:#000}` +
+          `::highlight(${ACTIVE}){background-color:#ff9632;color:#000}`,
+      );
+    }
+    if (!document.adoptedStyleSheets.includes(sheet)) {
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }
+    CSS.highlights.set(ALL, new Highlight(...found));
+    const cur = found[active];
+    if (cur) {
+      const h = new Highlight(cur);
+      h.priority = 1;
+      CSS.highlights.set(ACTIVE, h);
+    } else CSS.highlights.delete(ACTIVE);
+  };
+  const clearPaint = (): void => {
+    CSS.highlights?.delete(ALL);
+    CSS.highlights?.delete(ACTIVE);
+  };
+
+  const focusedHere = (): boolean => {
+    if (!document.hasFocus()) return false;
+    const a = document.activeElement;
+    return !(a instanceof HTMLIFrameElement || a instanceof HTMLFrameElement);
+  };
+  const selectedText = (): string => {
+    const a = document.activeElement;
+    if (isTextField(a) && a.selectionStart !== null && a.selectionEnd !== null) {
+      return a.value.slice(a.selectionStart, a.selectionEnd);
+    }
+    return String(getSelection() ?? '');
+  };
+
+  const api: AgentApi = {
+    setKeyFilters(list) {
+      filters = Array.isArray(list) ? list : [];
+    },
+    find(query, forward, findNext, matchCase) {
+      const next = findNext && query === lastQuery && matchCase === lastCase && found.length > 0;
+      const previous = found[active];
+      found = collect(query, matchCase);
+      lastQuery = query;
+      lastCase = matchCase;
+      if (found.length === 0) active = -1;
+      else if (!next) active = forward ? 0 : found.length - 1;
+      else {
+        // Step from where the previous active match was, even if the text moved since.
+        const before = (r: Range): boolean => {
+          try {
+            return r.compareBoundaryPoints(Range.START_TO_START, previous) < 0;
+          } catch {
+            return false;
+          }
+        };
+        const after = (r: Range): boolean => {
+          try {
+            return r.compareBoundaryPoints(Range.START_TO_START, previous) > 0;
+          } catch {
+            return false;
+          }
+        };
+        if (forward) {
+          const i = found.findIndex(after);
+          active = i === -1 ? 0 : i;
+        } else {
+          let i = -1;
+          found.forEach((r, k) => {
+            if (before(r)) i = k;
+          });
+          active = i === -1 ? found.length - 1 : i;
+        }
+      }
+      paint();
+      const cur = found[active];
+      let area = { x: 0, y: 0, width: 0, height: 0 };
+      if (cur) {
+        cur.startContainer.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+        const b = cur.getBoundingClientRect();
+        area = {
+          x: Math.round(b.x),
+          y: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        };
+      }
+      return { matches: found.length, activeMatchOrdinal: active + 1, selectionArea: area };
+    },
+    stopFind(action) {
+      const cur = found[active];
+      clearPaint();
+      const sel = getSelection();
+      if (action === 'clearSelection') sel?.removeAllRanges();
+      else if (cur && (action === 'keepSelection' || action === 'activateSelection')) {
+        sel?.removeAllRanges();
+        sel?.addRange(cur);
+        if (action === 'activateSelection') {
+          (
+            cur.startContainer.parentElement?.closest(
+              'a, button, input, textarea, [tabindex]',
+            ) as HTMLElement | null
+          )?.focus();
+        }
+      }
+      found = [];
+      active = -1;
+      lastQuery = '';
+    },
+    edit(command, text) {
+      if (!focusedHere()) return null;
+      switch (command) {
+        case 'copy':
+          return { done: true, text: selectedText() };
+        case 'cut': {
+          const t = selectedText();
+          if (t && isEditable(document.activeElement)) document.execCommand('delete');
+          return { done: true, text: t };
+        }
+        case 'replaceMisspelling': {
+          const w = lastWord;
+          if (!w || typeof text !== 'string') return { done: false };
+          if ('field' in w) {
+            if (!w.field.isConnected) return { done: false };
+            w.field.focus();
+            w.field.setSelectionRange(w.start, w.end);
+          } else {
+            const sel = getSelection();
+            sel?.removeAllRanges();
+            sel?.addRange(w.range);
+          }
+          lastWord = null;
+          return { done: document.execCommand('insertText', false, text) };
+        }
+        case 'selectAll':
+        case 'undo':
+        case 'redo':
+        case 'delete':
+          return { done: document.execCommand(command) };
+        default:
+          return { done: false };
+      }
+    },
+  };
+  Object.defineProperty(g, '__kestrumAgent', { value: Object.freeze(api) });
+}
+
+/** The agent's source, for Page.addScriptToEvaluateOnNewDocument in the agent's world. */
+// `__name` covers the helper some TypeScript transpilers insert to keep function names.
+export const AGENT_SOURCE = `(() => { const __name = (f) => f; (${kestrumPageAgent.toString()})(${JSON.stringify(AGENT_BINDING)}); })();`;

@@ -1,0 +1,383 @@
+// The default profile shared by every window: download notices, cookies, clearing storage and
+// cache, and the spell checker's settings.
+//
+// The engine never saves a download itself: its download behaviour is "deny" from the moment it
+// connects, so a download a page starts is cancelled before its body is written anywhere (the
+// engine's temporary file goes to the platform's own folder, see launcher.ts). Listeners of
+// `will-download` learn the address and the page that started it and fetch it their own way.
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.js';
+import { engine } from './engine.js';
+
+/** Finds the page (web contents) that owns a frame; filled in by the web-contents module. */
+export type FrameOwnerLookup<W> = (frameId: string) => Promise<W | undefined>;
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export class DownloadItem extends EventEmitter<{ done: [unknown, DownloadState] }> {
+  private state: DownloadState = 'progressing';
+
+  constructor(
+    private readonly guid: string,
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly browser: CdpSession | undefined,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  /** The file name the engine suggested (Content-Disposition, the link's download attribute, the URL). */
+  getFilename(): string {
+    return this.filename;
+  }
+
+  getState(): DownloadState {
+    return this.state;
+  }
+
+  /** The engine keeps nothing of a download; cancelling only makes that explicit. */
+  cancel(): void {
+    this.browser?.fire('Browser.cancelDownload', { guid: this.guid });
+    this.settle('cancelled');
+  }
+
+  /** @internal */
+  settle(state: DownloadState): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    this.emit('done', {}, state);
+  }
+}
+
+export interface DownloadEvent {
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+function toCookie(c: Protocol.Network.Cookie): Cookie {
+  const out: Cookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    session: c.session,
+    sameSite:
+      c.sameSite === 'Strict'
+        ? 'strict'
+        : c.sameSite === 'Lax'
+          ? 'lax'
+          : c.sameSite === 'None'
+            ? 'no_restriction'
+            : 'unspecified',
+  };
+  if (!c.session) out.expirationDate = c.expires;
+  return out;
+}
+
+function domainMatches(cookieDomain: string, host: string): boolean {
+  const d = cookieDomain.replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  return h === d || h.endsWith(`.${d}`);
+}
+
+/**
+ * The cookies a browser would send to `url`, by the cookie rules (domain, path, Secure, expiry),
+ * for when no page is open to ask the engine itself.
+ */
+export function cookiesForUrl(
+  all: Protocol.Network.Cookie[],
+  url: string,
+  now = Date.now(),
+): Protocol.Network.Cookie[] {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return [];
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return [];
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const path = u.pathname || '/';
+  return all.filter((c) => {
+    if (
+      c.domain.startsWith('.')
+        ? !domainMatches(c.domain, host)
+        : c.domain.toLowerCase() !== host.toLowerCase()
+    ) {
+      return false;
+    }
+    const cp = c.path || '/';
+    if (!(path === cp || (path.startsWith(cp) && (cp.endsWith('/') || path[cp.length] === '/')))) {
+      return false;
+    }
+    if (c.secure && u.protocol !== 'https:') return false;
+    if (!c.session && c.expires > 0 && c.expires * 1000 <= now) return false;
+    return true;
+  });
+}
+
+export class Cookies {
+  constructor(private readonly owner: Session) {}
+
+  /** Cookies matching the filter; with `url`, exactly those the engine would send there. */
+  async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    const browser = this.owner.browserSession();
+    let raw: Protocol.Network.Cookie[];
+    const page = this.owner.anyPageSession();
+    if (filter.url !== undefined && page) {
+      ({ cookies: raw } = await page.send('Network.getCookies', { urls: [filter.url] }));
+    } else {
+      ({ cookies: raw } = await browser.send('Storage.getCookies', {}));
+      if (filter.url !== undefined) raw = cookiesForUrl(raw, filter.url);
+    }
+    return raw
+      .filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (filter.domain === undefined ||
+            domainMatches(c.domain, filter.domain.replace(/^\./, ''))) &&
+          (filter.path === undefined || c.path === filter.path) &&
+          (filter.secure === undefined || c.secure === filter.secure) &&
+          (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&
+          (filter.session === undefined || c.session === filter.session),
+      )
+      .map(toCookie);
+  }
+}
+
+/** Languages the engine has spell-checking dictionaries for. */
+const SPELLCHECK_LANGUAGES = [
+  'af',
+  'bg',
+  'ca',
+  'cs',
+  'cy',
+  'da',
+  'de',
+  'de-DE',
+  'el',
+  'en-AU',
+  'en-CA',
+  'en-GB',
+  'en-GB-oxendict',
+  'en-US',
+  'es',
+  'es-419',
+  'es-AR',
+  'es-ES',
+  'es-MX',
+  'es-US',
+  'et',
+  'fa',
+  'fo',
+  'fr',
+  'fr-FR',
+  'he',
+  'hi',
+  'hr',
+  'hu',
+  'hy',
+  'id',
+  'it',
+  'it-IT',
+  'ko',
+  'lt',
+  'lv',
+  'nb',
+  'nl',
+  'pl',
+  'pt',
+  'pt-BR',
+  'pt-PT',
+  'ro',
+  'ru',
+  'sh',
+  'sk',
+  'sl',
+  'sq',
+  'sr',
+  'sv',
+  'ta',
+  'tg',
+  'tr',
+  'uk',
+  'vi',
+];
+
+export interface ClearStorageOptions {
+  /** Only this origin (scheme://host[:port]); every origin the engine has shown otherwise. */
+  origin?: string;
+}
+
+interface SessionEvents {
+  'will-download': [DownloadEvent, DownloadItem, unknown];
+}
+
+export class Session extends EventEmitter<SessionEvents> {
+  readonly cookies = new Cookies(this);
+  readonly availableSpellCheckerLanguages: readonly string[] = SPELLCHECK_LANGUAGES;
+  private spellLanguages: string[] = [];
+  private spellEnabled = true;
+  private readonly pages = new Map<string, CdpSession>();
+  private readonly origins = new Set<string>();
+  private readonly downloads = new Map<string, DownloadItem>();
+  private frameOwner: FrameOwnerLookup<unknown> = async () => undefined;
+
+  constructor() {
+    super();
+    engine.on('connected', (browser) => this.onConnected(browser));
+    engine.on('page-attached', (t) => {
+      this.pages.set(t.targetId, t.session);
+      this.noteOrigin(t.info.url);
+    });
+    engine.on('target-info', (info) => {
+      if (info.type === 'page') this.noteOrigin(info.url);
+    });
+    engine.on('target-destroyed', (id) => this.pages.delete(id));
+    if (engine.connection && !engine.connection.isClosed)
+      this.onConnected(engine.connection.browser);
+  }
+
+  /** @internal Set by the web-contents module: maps a frame to its page. */
+  setFrameOwnerLookup(lookup: FrameOwnerLookup<unknown>): void {
+    this.frameOwner = lookup;
+  }
+
+  /** @internal */
+  browserSession(): CdpSession {
+    const c = engine.connection;
+    if (!c || c.isClosed) throw new Error('the engine is not running');
+    return c.browser;
+  }
+
+  /** @internal Any live page session (some protocol commands exist only there). */
+  anyPageSession(): CdpSession | undefined {
+    for (const [id, s] of this.pages) {
+      if (!s.isDetached) return s;
+      this.pages.delete(id);
+    }
+    return undefined;
+  }
+
+  private noteOrigin(url: string): void {
+    try {
+      const u = new URL(url);
+      if (u.protocol === 'http:' || u.protocol === 'https:') this.origins.add(u.origin);
+    } catch {
+      // not an address with an origin
+    }
+  }
+
+  private onConnected(browser: CdpSession): void {
+    browser.fire('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    browser.on('Browser.downloadWillBegin', (e) => void this.onDownload(browser, e));
+    browser.on('Browser.downloadProgress', (e) => {
+      const item = this.downloads.get(e.guid);
+      if (!item || e.state === 'inProgress') return;
+      this.downloads.delete(e.guid);
+      item.settle(e.state === 'completed' ? 'completed' : 'cancelled');
+    });
+  }
+
+  private async onDownload(
+    browser: CdpSession,
+    e: Protocol.Browser.DownloadWillBeginEvent,
+  ): Promise<void> {
+    const item = new DownloadItem(e.guid, e.url, e.suggestedFilename, browser);
+    this.downloads.set(e.guid, item);
+    let owner: unknown;
+    try {
+      owner = await this.frameOwner(e.frameId);
+    } catch {
+      owner = undefined;
+    }
+    let prevented = false;
+    const event: DownloadEvent = {
+      get defaultPrevented() {
+        return prevented;
+      },
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    this.emit('will-download', event, item, owner);
+    // Nobody may let the engine save it: whatever the listeners did, it ends here.
+    item.cancel();
+  }
+
+  async clearStorageData(options: ClearStorageOptions = {}): Promise<void> {
+    const browser = this.browserSession();
+    const origins =
+      options.origin !== undefined ? [new URL(options.origin).origin] : [...this.origins];
+    if (options.origin === undefined) await browser.send('Storage.clearCookies', {});
+    for (const origin of origins) {
+      await browser.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    this.browserSession();
+    const page = this.anyPageSession();
+    if (!page) throw new Error('the cache can only be cleared while a page is open');
+    await page.send('Network.clearBrowserCache');
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    for (const l of languages) {
+      if (!SPELLCHECK_LANGUAGES.includes(l))
+        throw new Error(`no spell-checking dictionary for "${l}"`);
+    }
+    this.spellLanguages = [...new Set(languages)];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellLanguages];
+  }
+
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellEnabled = !!enabled;
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellEnabled;
+  }
+}
+
+// Made when the engine module loads, so the download behaviour is in force before any page.
+const defaultSession = new Session();
+
+export const session = {
+  /** The profile every window shares. */
+  defaultSession,
+};
