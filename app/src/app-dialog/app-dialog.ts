@@ -13,7 +13,7 @@ import { DevMenuAppDialogContent } from './content/dev-menu/dev-menu-app-dialog-
 import { DownloadPathDialogContent } from './content/download-path/download-path-dialog-content.js';
 import { ErrorDialogContent } from './content/error/error-dialog-content.js';
 import { UpdateCompleteDialogContent } from './content/update-complete/update-complete-dialog-content.js';
-import { DialogChannel, dialogBridges, sendChannels, type BridgeSpec } from './dialog-bridges.js';
+import { DialogChannel } from './dialog-bridges.js';
 import { setHasQuitDialog } from './dialog-events.js';
 import { dialogHooks, getBackgroundColor } from './dialog-hooks.js';
 import { dialogPlatform } from './dialog-platform.js';
@@ -41,8 +41,6 @@ export type ContentFactory = (
 export interface DialogKind {
   page: string;
   bridge: string;
-  /** The channels of the bridge, for the main side's allow-list. */
-  bridgeSpec?: BridgeSpec;
   /** The message that carries the type's data record; none for a page without one. */
   dataChannel?: string;
   createContent?: ContentFactory;
@@ -54,7 +52,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'info/info',
       bridge: 'info-bridge',
-      bridgeSpec: dialogBridges['info-bridge'],
       dataChannel: DialogChannel.infoData,
       createContent: (d, _p, content) => new AppBaseContent(d, content, d.title),
     },
@@ -64,7 +61,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'info/info',
       bridge: 'info-bridge',
-      bridgeSpec: dialogBridges['info-bridge'],
       dataChannel: DialogChannel.infoData,
       createContent: (d, _p, content) => new AppBaseContent(d, content, d.title),
     },
@@ -74,7 +70,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'about/about',
       bridge: 'about-bridge',
-      bridgeSpec: dialogBridges['about-bridge'],
       dataChannel: DialogChannel.aboutData,
       createContent: (d, _p, content) => new AboutAppDialogContent(d, content),
     },
@@ -85,7 +80,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'download-path/download-path',
       bridge: 'download-path-bridge',
-      bridgeSpec: dialogBridges['download-path-bridge'],
       dataChannel: DialogChannel.downloadPathData,
       createContent: (d, _p, content, args) => new DownloadPathDialogContent(d, content, args),
     },
@@ -103,7 +97,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'error/error',
       bridge: 'error-bridge',
-      bridgeSpec: dialogBridges['error-bridge'],
       dataChannel: DialogChannel.errorData,
       createContent: (d, _p, content) => new ErrorDialogContent(d, content),
     },
@@ -113,7 +106,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'update-complete/update-complete',
       bridge: 'update-complete-bridge',
-      bridgeSpec: dialogBridges['update-complete-bridge'],
       dataChannel: DialogChannel.updateCompleteData,
       createContent: (d, _p, content) => new UpdateCompleteDialogContent(d, content),
     },
@@ -123,7 +115,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'confirm/confirm',
       bridge: 'confirm-bridge',
-      bridgeSpec: dialogBridges['confirm-bridge'],
       dataChannel: DialogChannel.confirmData,
       createContent: (d, _p, content, args) => new ConfirmAppDialogContent(d, content, args),
     },
@@ -137,7 +128,6 @@ const kinds = new Map<string, DialogKind>([
     {
       page: 'dev-menu/dev-menu',
       bridge: 'dev-menu-bridge',
-      bridgeSpec: dialogBridges['dev-menu-bridge'],
       dataChannel: DialogChannel.devMenuData,
       createContent: (d, _p, content) => new DevMenuAppDialogContent(d, content),
     },
@@ -287,7 +277,6 @@ export class AppDialog extends BaseChildWindow {
       ...(hasParent && this.parentWindow ? { parent: this.parentWindow } : {}),
       modal: hasParent && this.parentWindow !== undefined && this.isModal(),
       bridge: this.getBridgeFile(),
-      bridgeChannels: kind.bridgeSpec ? sendChannels(kind.bridgeSpec) : [],
     });
     this.childWindow = window;
     window.windowType = this.type;

@@ -65,10 +65,8 @@ export interface DialogWindowOptions {
   backgroundColor: string;
   parent?: ParentWindow;
   modal: boolean;
-  /** The bundled bridge script of the page. */
+  /** The bundled bridge script of the page; it declares the channels the page may send on. */
   bridge: string;
-  /** The main-process side of the page's bridge: channels the page may send on. */
-  bridgeChannels: readonly string[];
 }
 
 /** Process-wide one-way messages from pages. */

@@ -144,7 +144,6 @@ describe('window properties', () => {
       assert.equal(o.show, false);
       assert.equal(o.backgroundColor, '#20232B');
       assert.ok(o.bridge.endsWith(`${dialog.getBridgeFile().split('/').at(-1)}`));
-      assert.ok(o.bridgeChannels.includes(DialogChannel.close));
     });
   }
 
