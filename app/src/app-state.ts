@@ -115,3 +115,12 @@ export function setCurrentLoadedUrlSource(source: () => string | undefined): voi
 export function getCurrentLoadedUrl(): string | undefined {
   return currentLoadedUrlSource();
 }
+
+/** The language of the start: the saved code when it is exactly one of ours, else the default. */
+export function resolveSavedLang(
+  saved: string | undefined,
+  existing: readonly string[],
+  fallback: string,
+): string {
+  return saved !== undefined && existing.includes(saved) ? saved : fallback;
+}
