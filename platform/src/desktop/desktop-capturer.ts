@@ -1,0 +1,133 @@
+// Sources a page can capture: the screens, and the app's own windows (captured from their pages
+// by the engine). Screen thumbnails come from the X server through ffmpeg when there is one; a
+// screen without an X server has nothing to show, so its thumbnail is a plain picture.
+import { spawnSync } from 'node:child_process';
+import { NativeImage, solidPng } from './native-image.js';
+import { osInfo } from './os-info.js';
+import { findProgram } from './run.js';
+import { screen, type Display } from './screen.js';
+import { systemPreferences } from './system-preferences.js';
+import { desktopTrace } from './trace.js';
+
+export interface CapturerSource {
+  id: string;
+  name: string;
+  thumbnail: NativeImage;
+  display_id: string;
+  appIcon: NativeImage | null;
+}
+
+export interface SourcesOptions {
+  types: ('screen' | 'window')[];
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+/** A window of the app that can be captured; the engine supplies these. */
+export interface CapturableWindow {
+  id: number;
+  title: string;
+  capture(size: { width: number; height: number }): Promise<Buffer | null>;
+}
+
+let windowProvider: () => CapturableWindow[] = () => [];
+
+export function setCapturableWindowProvider(provider: () => CapturableWindow[]): void {
+  windowProvider = provider;
+}
+
+function fit(
+  size: { width: number; height: number },
+  w: number,
+  h: number,
+): { width: number; height: number } {
+  const scale = Math.min(size.width / w, size.height / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+function grabScreen(d: Display, size: { width: number; height: number }): Buffer | null {
+  if (!process.env.DISPLAY || !findProgram('ffmpeg')) return null;
+  const t = fit(size, d.bounds.width, d.bounds.height);
+  const r = spawnSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${d.bounds.width}x${d.bounds.height}`,
+      '-i',
+      `${process.env.DISPLAY}+${d.bounds.x},${d.bounds.y}`,
+      '-frames:v',
+      '1',
+      '-vf',
+      `scale=${t.width}:${t.height}`,
+      '-c:v',
+      'png',
+      '-f',
+      'image2pipe',
+      'pipe:1',
+    ],
+    { timeout: 5000, maxBuffer: 32 * 1024 * 1024 },
+  );
+  return r.status === 0 && Buffer.isBuffer(r.stdout) && r.stdout.length ? r.stdout : null;
+}
+
+export const desktopCapturer = {
+  async getSources(options: SourcesOptions): Promise<CapturerSource[]> {
+    const types = Array.isArray(options?.types) ? options.types : [];
+    const size = options?.thumbnailSize ?? { width: 150, height: 150 };
+    if (
+      osInfo.platform() === 'darwin' &&
+      systemPreferences.getMediaAccessStatus('screen') === 'denied'
+    ) {
+      desktopTrace.record('desktopCapturer', 'getSources', [options], { error: 'not permitted' });
+      throw new Error('Failed to get sources.');
+    }
+    const out: CapturerSource[] = [];
+    if (types.includes('screen')) {
+      const displays = screen.getAllDisplays();
+      displays.forEach((d, i) => {
+        const wantThumb = size.width > 0 && size.height > 0;
+        const t = fit(size, d.bounds.width, d.bounds.height);
+        const png = wantThumb
+          ? (grabScreen(d, size) ?? solidPng(t.width, t.height, [32, 32, 40, 255]))
+          : null;
+        out.push({
+          id: `screen:${i}:0`,
+          name: displays.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+          thumbnail: png ? NativeImage.createFromBuffer(png) : NativeImage.createEmpty(),
+          display_id: String(d.id),
+          appIcon: null,
+        });
+      });
+    }
+    if (types.includes('window')) {
+      for (const w of windowProvider()) {
+        let png: Buffer | null = null;
+        if (size.width > 0 && size.height > 0) {
+          try {
+            png = await w.capture(size);
+          } catch {
+            png = null;
+          }
+        }
+        out.push({
+          id: `window:${w.id}:0`,
+          name: w.title,
+          thumbnail: png ? NativeImage.createFromBuffer(png) : NativeImage.createEmpty(),
+          display_id: '',
+          appIcon: null,
+        });
+      }
+    }
+    desktopTrace.record(
+      'desktopCapturer',
+      'getSources',
+      [options],
+      out.map((s) => ({ id: s.id, name: s.name })),
+    );
+    return out;
+  },
+};

@@ -1,0 +1,118 @@
+// The app as the system's handler of a URL scheme. On Linux: a desktop entry named after the
+// app's desktopName with x-scheme-handler/<scheme>, made the default with xdg-mime. The command
+// registered for each scheme is also kept, so that a simulated system (a Windows toast) can start
+// the app the way the system would.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic-file.js';
+import { desktopFileName, getDesktopIdentity } from './identity.js';
+import { osInfo } from './os-info.js';
+import { runProgramSync } from './run.js';
+import { desktopTrace } from './trace.js';
+import { escapeEntryValue, execLine, formatDesktopEntry, parseDesktopEntry, xdg } from './xdg.js';
+
+const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
+const handlers = new Map<string, string[]>();
+
+function entryPath(): string {
+  return join(xdg.dataHome(), 'applications', desktopFileName());
+}
+
+function readEntry(path: string): Record<string, string> | null {
+  try {
+    return parseDesktopEntry(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function mimeList(entry: Record<string, string> | null): string[] {
+  return (entry?.MimeType ?? '').split(';').filter(Boolean);
+}
+
+function writeEntry(command: string[], mimeTypes: string[]): void {
+  const id = getDesktopIdentity();
+  writeFileAtomic(
+    entryPath(),
+    formatDesktopEntry([
+      ['Type', 'Application'],
+      ['Name', escapeEntryValue(id.productName)],
+      ['Exec', execLine(command, '%U')],
+      ['Terminal', 'false'],
+      ['NoDisplay', 'true'],
+      ['MimeType', mimeTypes.map((m) => `${m};`).join('')],
+    ]),
+  );
+}
+
+function commandFor(path?: string, args?: string[]): string[] {
+  if (path) return [path, ...(args ?? [])];
+  return getDesktopIdentity().launchCommand;
+}
+
+export function setAsDefaultProtocolClient(
+  scheme: string,
+  path?: string,
+  args?: string[],
+): boolean {
+  if (!SCHEME.test(scheme)) {
+    desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme], false);
+    return false;
+  }
+  const command = commandFor(path, args);
+  handlers.set(scheme.toLowerCase(), command);
+  let ok = true;
+  if (osInfo.platform() === 'linux') {
+    const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
+    try {
+      const types = mimeList(readEntry(entryPath())).filter((m) => m !== mime);
+      writeEntry(command, [...types, mime]);
+      const r = runProgramSync('xdg-mime', ['default', desktopFileName(), mime]);
+      ok = r !== null && r.code === 0;
+    } catch {
+      ok = false;
+    }
+  }
+  desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme, command], ok);
+  return ok;
+}
+
+export function isDefaultProtocolClient(scheme: string): boolean {
+  if (!SCHEME.test(scheme)) return false;
+  if (osInfo.platform() !== 'linux') return handlers.has(scheme.toLowerCase());
+  const r = runProgramSync('xdg-mime', [
+    'query',
+    'default',
+    `x-scheme-handler/${scheme.toLowerCase()}`,
+  ]);
+  return r !== null && r.code === 0 && r.stdout.trim() === desktopFileName();
+}
+
+export function removeAsDefaultProtocolClient(scheme: string): boolean {
+  if (!SCHEME.test(scheme)) return false;
+  handlers.delete(scheme.toLowerCase());
+  let ok = true;
+  if (osInfo.platform() === 'linux' && existsSync(entryPath())) {
+    const entry = readEntry(entryPath());
+    const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
+    try {
+      writeEntry(
+        commandFor(),
+        mimeList(entry).filter((m) => m !== mime),
+      );
+    } catch {
+      ok = false;
+    }
+  }
+  desktopTrace.record('protocol', 'removeAsDefaultProtocolClient', [scheme], ok);
+  return ok;
+}
+
+/** The command registered for a scheme in this process, or null. */
+export function protocolHandlerCommand(scheme: string): string[] | null {
+  return handlers.get(scheme.toLowerCase()) ?? null;
+}
+
+export function protocolModel(): { scheme: string; command: string[] }[] {
+  return [...handlers].map(([scheme, command]) => ({ scheme, command }));
+}

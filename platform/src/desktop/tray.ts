@@ -1,0 +1,194 @@
+// Tray icons, the dock and the taskbar overlay. None can be shown here, so each is a model that
+// keeps what the app set (picture, tooltip, menu) and lets a test click it.
+import { EventEmitter } from 'node:events';
+import { clickMenuPath, Menu } from './menu.js';
+import { NativeImage, toNativeImage } from './native-image.js';
+import { desktopTrace } from './trace.js';
+
+function describeImage(image: NativeImage): unknown {
+  return { path: image.sourcePath, empty: image.isEmpty(), size: image.getSize() };
+}
+
+let nextTrayId = 1;
+const trays = new Map<number, Tray>();
+
+export class Tray extends EventEmitter {
+  readonly id = nextTrayId++;
+  private image: NativeImage;
+  private toolTip = '';
+  private title = '';
+  private menu: Menu | null = null;
+  private destroyed = false;
+
+  constructor(image: NativeImage | string) {
+    super();
+    this.image = toNativeImage(image);
+    trays.set(this.id, this);
+    desktopTrace.record('tray', 'create', [this.id, describeImage(this.image)]);
+  }
+
+  setImage(image: NativeImage | string): void {
+    if (this.destroyed) return;
+    this.image = toNativeImage(image);
+    desktopTrace.record('tray', 'setImage', [this.id, describeImage(this.image)]);
+  }
+
+  setToolTip(text: string): void {
+    if (this.destroyed) return;
+    this.toolTip = String(text);
+    desktopTrace.record('tray', 'setToolTip', [this.id, this.toolTip]);
+  }
+
+  setTitle(text: string): void {
+    if (this.destroyed) return;
+    this.title = String(text);
+    desktopTrace.record('tray', 'setTitle', [this.id, this.title]);
+  }
+
+  setContextMenu(menu: Menu | null): void {
+    if (this.destroyed) return;
+    this.menu = menu;
+    desktopTrace.record('tray', 'setContextMenu', [this.id, menu ? menu.toModel() : null]);
+  }
+
+  getContextMenu(): Menu | null {
+    return this.menu;
+  }
+
+  popUpContextMenu(menu?: Menu): void {
+    (menu ?? this.menu)?.popup({});
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    trays.delete(this.id);
+    desktopTrace.record('tray', 'destroy', [this.id]);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  toModel(): unknown {
+    return {
+      id: this.id,
+      image: describeImage(this.image),
+      toolTip: this.toolTip,
+      title: this.title,
+      menu: this.menu ? this.menu.toModel() : null,
+    };
+  }
+}
+
+export const trayModel = {
+  list(): Tray[] {
+    return [...trays.values()];
+  },
+  dump(): unknown[] {
+    return [...trays.values()].map((t) => t.toModel());
+  },
+  /** A click on a tray icon; the first tray when no id is given. */
+  click(id?: number, button: 'left' | 'right' | 'double' = 'left'): boolean {
+    const tray = id === undefined ? [...trays.values()][0] : trays.get(id);
+    if (!tray) return false;
+    const event = button === 'left' ? 'click' : button === 'right' ? 'right-click' : 'double-click';
+    desktopTrace.record('tray', event, [tray.id]);
+    tray.emit(event, { preventDefault() {} }, { x: 0, y: 0, width: 0, height: 0 });
+    return true;
+  },
+  clickMenuItem(path: (string | number)[], id?: number): boolean {
+    const tray = id === undefined ? [...trays.values()][0] : trays.get(id);
+    const menu = tray?.getContextMenu();
+    return menu ? clickMenuPath(menu, path) : false;
+  },
+};
+
+class Dock {
+  private icon: NativeImage | null = null;
+  private badge = '';
+  private visible = true;
+  private menu: Menu | null = null;
+  private bounces = 0;
+
+  setIcon(image: NativeImage | string): void {
+    this.icon = toNativeImage(image);
+    desktopTrace.record('dock', 'setIcon', [describeImage(this.icon)]);
+  }
+  setBadge(text: string): void {
+    this.badge = String(text);
+    desktopTrace.record('dock', 'setBadge', [this.badge]);
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+  bounce(type: 'critical' | 'informational' = 'informational'): number {
+    desktopTrace.record('dock', 'bounce', [type]);
+    return ++this.bounces;
+  }
+  cancelBounce(_id: number): void {
+    desktopTrace.record('dock', 'cancelBounce', [_id]);
+  }
+  show(): Promise<void> {
+    this.visible = true;
+    desktopTrace.record('dock', 'show', []);
+    return Promise.resolve();
+  }
+  hide(): void {
+    this.visible = false;
+    desktopTrace.record('dock', 'hide', []);
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setMenu(menu: Menu | null): void {
+    this.menu = menu;
+    desktopTrace.record('dock', 'setMenu', [menu ? menu.toModel() : null]);
+  }
+  getMenu(): Menu | null {
+    return this.menu;
+  }
+  toModel(): unknown {
+    return {
+      icon: this.icon ? describeImage(this.icon) : null,
+      badge: this.badge,
+      visible: this.visible,
+      menu: this.menu?.toModel() ?? null,
+    };
+  }
+}
+
+export const dock = new Dock();
+export type { Dock };
+
+const overlays = new Map<number, { image: NativeImage | null; description: string }>();
+
+/** A window's taskbar overlay picture (Windows); null clears it. */
+export const taskbarOverlay = {
+  set(window: { id: number }, image: NativeImage | string | null, description: string): void {
+    const img = image === null ? null : toNativeImage(image);
+    const picture = img && !img.isEmpty() ? img : img && img.sourcePath ? img : null;
+    overlays.set(window.id, { image: picture, description: String(description ?? '') });
+    desktopTrace.record('overlay', 'setOverlayIcon', [
+      window.id,
+      picture ? describeImage(picture) : null,
+      description,
+    ]);
+  },
+  get(window: { id: number }): { image: unknown; description: string } | null {
+    const o = overlays.get(window.id);
+    return o
+      ? { image: o.image ? describeImage(o.image) : null, description: o.description }
+      : null;
+  },
+  forget(window: { id: number }): void {
+    overlays.delete(window.id);
+  },
+  dump(): unknown[] {
+    return [...overlays].map(([id, o]) => ({
+      windowId: id,
+      image: o.image ? describeImage(o.image) : null,
+      description: o.description,
+    }));
+  },
+};
