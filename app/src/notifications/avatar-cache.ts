@@ -1,0 +1,178 @@
+// The sender pictures of the Windows toasts: fetched once per sender and picture version from the
+// service, kept in the folder "images" of the user-data folder and remembered in the store.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { LinkUtil } from '../link-util.js';
+import { storeUtils } from '../store-utils.js';
+import { CALL_TYPE, type NotificationData } from './notification-data.js';
+
+export const CALL_FILE_NAME = 'call.jpg';
+export const CALL_CACHE_KEY = 'call_1';
+const REQUEST_TIMEOUT_MS = 15_000;
+const MAX_REDIRECTS = 3;
+
+/** What the toast of one record needs of the cache; `error` when no fetch can be made. */
+export interface PictureRequest {
+  fileName: string;
+  cacheKey: string;
+  address: string;
+}
+
+export type PictureRequestResult = PictureRequest | { error: string };
+
+/** The user id of the first "/user/<digits>/" of an address, and the picture version `x`. */
+export function cacheKeyFromIcon(icon: string, fallbackUserId: string): string {
+  const userId = /\/user\/(\d+)\//.exec(icon)?.[1] ?? fallbackUserId;
+  let version: string | null = null;
+  try {
+    version = new URL(icon).searchParams.get('x');
+  } catch {
+    // an address that does not parse has no version
+  }
+  return version === null ? userId : `${userId}_${version}`;
+}
+
+/** The picture's address: the icon with the jpeg request added as a query parameter. */
+export function jpegAddress(icon: string): string {
+  const url = new URL(icon);
+  url.searchParams.set('as_jpeg', '1');
+  return url.href;
+}
+
+export function pictureRequestFor(data: NotificationData): PictureRequestResult {
+  if (data.type === CALL_TYPE) {
+    return { fileName: CALL_FILE_NAME, cacheKey: CALL_CACHE_KEY, address: String(data.avatar) };
+  }
+  const userId = String(data.userId);
+  if (!/^[0-9]+$/.test(userId)) return { error: `userId is not a number: ${userId}` };
+  if (typeof data.icon !== 'string') return { error: 'icon is not an address' };
+  let address: string;
+  try {
+    address = jpegAddress(data.icon);
+  } catch (e) {
+    return { error: `icon is not an address: ${String(e)}` };
+  }
+  return { fileName: `${userId}.jpg`, cacheKey: cacheKeyFromIcon(data.icon, userId), address };
+}
+
+/** Only https addresses of the service's own hosts are ever fetched. */
+export function isServicePictureAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  return LinkUtil.isInternalLink(url.href) || LinkUtil.isInternalHostName(url.hostname);
+}
+
+export interface AvatarStore {
+  getAvatar(key: string): string | undefined;
+  saveAvatar(key: string, path: string): void;
+}
+
+export interface AvatarCacheOptions {
+  /** The folder of the pictures, read at the time of use. */
+  dir: () => string;
+  store?: AvatarStore;
+  isAllowedAddress?: (address: string) => boolean;
+  /** Extra options of every request (a test gives its CA and host lookup here). */
+  requestOptions?: https.RequestOptions;
+  timeoutMs?: number;
+}
+
+interface Running {
+  address: string;
+  promise: Promise<string | undefined>;
+}
+
+export class AvatarCache {
+  private readonly running = new Map<string, Running>();
+  private readonly store: AvatarStore;
+  private readonly isAllowed: (address: string) => boolean;
+
+  constructor(private readonly options: AvatarCacheOptions) {
+    this.store = options.store ?? storeUtils;
+    this.isAllowed = options.isAllowedAddress ?? isServicePictureAddress;
+  }
+
+  /**
+   * The full path of the picture, or nothing when it cannot be had. Fetches of one file are
+   * joined when they ask for the same address and follow one another when they do not, so a
+   * newer version never loses the file to an older one.
+   */
+  async picture(request: PictureRequest): Promise<string | undefined> {
+    let running = this.running.get(request.fileName);
+    while (running) {
+      if (running.address === request.address) return running.promise;
+      await running.promise.catch(() => undefined);
+      running = this.running.get(request.fileName);
+    }
+    const target = join(this.options.dir(), request.fileName);
+    const stored = this.store.getAvatar(request.cacheKey);
+    if (stored !== undefined && existsSync(stored)) return target;
+    const promise = this.fetchInto(request, target);
+    const entry = { address: request.address, promise };
+    this.running.set(request.fileName, entry);
+    try {
+      return await promise;
+    } finally {
+      if (this.running.get(request.fileName) === entry) this.running.delete(request.fileName);
+    }
+  }
+
+  private async fetchInto(request: PictureRequest, target: string): Promise<string | undefined> {
+    const dir = this.options.dir();
+    mkdirSync(dir, { recursive: true });
+    const response = await this.get(request.address, MAX_REDIRECTS);
+    const temp = join(dir, `.${request.fileName}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await pipeline(response, createWriteStream(temp, { flags: 'wx' }));
+      renameSync(temp, target);
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
+    }
+    this.store.saveAvatar(request.cacheKey, target);
+    return target;
+  }
+
+  /** A successful image response, following a few redirects within the service. */
+  private get(address: string, redirectsLeft: number): Promise<IncomingMessage> {
+    if (!this.isAllowed(address)) {
+      return Promise.reject(new Error('not a picture address of the service'));
+    }
+    const timeout = this.options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const req = https.get(address, { ...this.options.requestOptions, timeout }, (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location !== undefined) {
+          res.resume();
+          if (redirectsLeft <= 0) return reject(new Error('too many redirects'));
+          let next: string;
+          try {
+            next = new URL(location, address).href;
+          } catch {
+            return reject(new Error('bad redirect'));
+          }
+          return resolve(this.get(next, redirectsLeft - 1));
+        }
+        const type = String(res.headers['content-type'] ?? '').toLowerCase();
+        if (status < 200 || status >= 300 || !type.startsWith('image/')) {
+          res.resume();
+          return reject(new Error(`picture response ${status} ${type}`));
+        }
+        res.setTimeout(timeout, () => res.destroy(new Error('picture response timed out')));
+        resolve(res);
+      });
+      req.on('timeout', () => req.destroy(new Error('picture request timed out')));
+      req.on('error', reject);
+    });
+  }
+}
