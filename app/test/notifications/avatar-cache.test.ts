@@ -169,10 +169,13 @@ describe('the picture cache against a service on this machine', () => {
     const request = { fileName: '42.jpg', cacheKey: '42', address: at('/user/42/photo') };
     await cache.picture(request);
     rmSync(join(dir, '42.jpg'));
+    map.clear();
+    map.set('42', join(dir, '42.jpg'));
     const before = hitsOf('/user/42/photo');
     assert.equal(await cache.picture(request), join(dir, '42.jpg'));
     assert.equal(hitsOf('/user/42/photo') - before, 1);
     assert.ok(existsSync(join(dir, '42.jpg')));
+    assert.equal(map.get('42'), join(dir, '42.jpg'));
   });
 
   it('follows a redirect within the service', async () => {
