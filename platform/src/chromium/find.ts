@@ -25,8 +25,9 @@ export class PageFinder {
   private nextId = 1;
   private chain: Promise<void> = Promise.resolve();
 
+  /** `channel` resolves once the page is set up; requests made before wait for it. */
   constructor(
-    private readonly channel: AgentChannel,
+    private readonly channel: Promise<AgentChannel>,
     private readonly report: (result: FoundInPageResult) => void,
   ) {}
 
@@ -41,12 +42,9 @@ export class PageFinder {
     this.chain = this.chain.then(async () => {
       let r: AgentFindResult;
       try {
-        r = (await this.channel.callTop('find', [
-          text,
-          forward,
-          findNext,
-          matchCase,
-        ])) as AgentFindResult;
+        r = (await (
+          await this.channel
+        ).callTop('find', [text, forward, findNext, matchCase])) as AgentFindResult;
       } catch {
         // The document went away mid-request: report nothing found rather than nothing at all.
         r = {
@@ -64,9 +62,9 @@ export class PageFinder {
     if (!['clearSelection', 'keepSelection', 'activateSelection'].includes(action)) {
       throw new TypeError(`unknown stop-find action: ${String(action)}`);
     }
-    const done = this.chain.then(() =>
-      this.channel.callTop('stopFind', [action]).then(() => undefined),
-    );
+    const done = this.chain.then(async () => {
+      await (await this.channel).callTop('stopFind', [action]);
+    });
     this.chain = done.catch(() => undefined);
     return done;
   }

@@ -71,7 +71,7 @@ export interface AgentApi {
   find(text: string, forward: boolean, findNext: boolean, matchCase: boolean): AgentFindResult;
   stopFind(action: string): void;
   /** Runs an edit command if this frame holds the focus; returns null when it does not. */
-  edit(command: string, text?: string): { done: boolean; text?: string } | null;
+  edit(command: string, text?: string, force?: boolean): { done: boolean; text?: string } | null;
 }
 
 function kestrumPageAgent(bindingName: string): void {
@@ -462,8 +462,8 @@ function kestrumPageAgent(bindingName: string): void {
       active = -1;
       lastQuery = '';
     },
-    edit(command, text) {
-      if (!focusedHere()) return null;
+    edit(command, text, force) {
+      if (!force && !focusedHere()) return null;
       switch (command) {
         case 'copy':
           return { done: true, text: selectedText() };

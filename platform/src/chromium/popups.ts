@@ -22,39 +22,26 @@ export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenHandle
 
 /** What the popup guard needs of a page. */
 export interface PopupOpener {
-  readonly targetId: string;
+  readonly targetId: string | undefined;
   getURL(): string;
   isDestroyed(): boolean;
+  getWindowOpenHandler(): WindowOpenHandler | null;
   /** Opens an allowed request as a window of the platform's own. */
   openAllowedWindow(details: WindowOpenDetails, options: Record<string, unknown> | undefined): void;
 }
 
-interface OpenerState {
-  opener: PopupOpener;
-  handler: WindowOpenHandler | null;
-}
-
-const openers = new Map<string, OpenerState>();
-
-function stateOf(opener: PopupOpener): OpenerState {
-  let s = openers.get(opener.targetId);
-  if (!s) openers.set(opener.targetId, (s = { opener, handler: null }));
-  return s;
-}
-
-export function setWindowOpenHandler(opener: PopupOpener, handler: WindowOpenHandler | null): void {
-  stateOf(opener).handler = handler;
-}
+const openers = new Map<string, PopupOpener>();
 
 export function forgetOpener(targetId: string): void {
   openers.delete(targetId);
 }
 
 /** Asks the opener's handler; no handler, a fault or an odd answer all refuse. */
-function decide(s: OpenerState, details: WindowOpenDetails): WindowOpenHandlerResponse {
-  if (!s.handler || s.opener.isDestroyed()) return { action: 'deny' };
+function decide(opener: PopupOpener, details: WindowOpenDetails): WindowOpenHandlerResponse {
+  const handler = opener.getWindowOpenHandler();
+  if (!handler || opener.isDestroyed()) return { action: 'deny' };
   try {
-    const r = s.handler(details);
+    const r = handler(details);
     if (r && r.action === 'allow') return r;
   } catch (e) {
     process.nextTick(() => {
@@ -64,12 +51,12 @@ function decide(s: OpenerState, details: WindowOpenDetails): WindowOpenHandlerRe
   return { action: 'deny' };
 }
 
-function request(s: OpenerState, details: WindowOpenDetails): boolean {
-  const r = decide(s, details);
+function request(opener: PopupOpener, details: WindowOpenDetails): boolean {
+  const r = decide(opener, details);
   if (r.action !== 'allow') return false;
   // An allowed request opens a window of our own (never the engine's popup, whose first
   // script could run before the window is set up).
-  s.opener.openAllowedWindow(details, r.overrideBrowserWindowOptions);
+  opener.openAllowedWindow(details, r.overrideBrowserWindowOptions);
   return true;
 }
 
@@ -81,7 +68,7 @@ function featuresDisposition(features: string[]): WindowOpenDetails['disposition
 
 /** Watches one page's session for new-window requests. */
 export function watchOpener(opener: PopupOpener, session: CdpSession): void {
-  const s = stateOf(opener);
+  if (session.targetId) openers.set(session.targetId, opener);
   session.on('Page.windowOpen', (e: Protocol.Page.WindowOpenEvent) => {
     const details: WindowOpenDetails = {
       url: e.url,
@@ -91,7 +78,7 @@ export function watchOpener(opener: PopupOpener, session: CdpSession): void {
       referrer: { url: opener.getURL(), policy: 'strict-origin-when-cross-origin' },
     };
     // Whatever the answer, the engine's own popup (if it makes one) is refused in onForeign.
-    request(s, details);
+    request(opener, details);
   });
 }
 
@@ -102,7 +89,7 @@ export function linkOpenRequest(
   frameName: string,
   disposition: WindowOpenDetails['disposition'],
 ): void {
-  request(stateOf(opener), {
+  request(opener, {
     url,
     frameName,
     features: '',
@@ -134,8 +121,7 @@ export function refusePopup(t: AttachedTarget): void {
 
 function onForeign(t: AttachedTarget): boolean {
   const openerId = t.info.openerId;
-  const s = openerId ? openers.get(openerId) : undefined;
-  if (!s) return false;
+  if (!openerId || !openers.has(openerId)) return false;
   refusePopup(t);
   return true;
 }

@@ -1,0 +1,161 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { app } from '../../src/chromium/app.js';
+import { BrowserWindow } from '../../src/chromium/browser-window.js';
+import type { WindowOpenDetails } from '../../src/chromium/popups.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { startTestEngine, type TestEngine } from '../support/engine.js';
+import { click, openWindow, pageAlive, pageTargetCount, sleep, waitFor } from './helpers.js';
+
+const PAGE = `<!doctype html><body>
+<a id="blank" href="/p/blank" target="_blank">blank</a>
+<a id="noopener" href="/p/noopener" target="_blank" rel="noopener">noopener</a>
+<a id="plain" href="/p/plain">plain</a>
+<form id="f" action="/p/form" target="_blank"><button id="fb">go</button></form>
+<form id="post" action="/p/post" method="post" target="_blank"><button id="pb">post</button></form>
+</body>`;
+
+describe('new-window requests', () => {
+  let eng: TestEngine;
+  let srv: TestServer;
+  let win: BrowserWindow;
+  const asked: WindowOpenDetails[] = [];
+
+  before(async () => {
+    eng = await startTestEngine();
+    srv = await startServer({ '/': PAGE, '/p/allowed': '<p>allowed</p>' });
+    win = await openWindow(srv.url('/'));
+    win.webContents.setWindowOpenHandler((d) => {
+      asked.push(d);
+      return { action: 'deny' };
+    });
+  });
+  after(async () => {
+    await srv.close();
+    await eng.stop();
+  });
+
+  const script = (code: string) => () =>
+    win.webContents.executeJavaScript(code, true).then(() => undefined);
+  const cases: { name: string; act: () => Promise<void>; url: string; disposition?: string }[] = [
+    {
+      name: 'link target=_blank',
+      act: () => click(win, '#blank'),
+      url: '/p/blank',
+      disposition: 'foreground-tab',
+    },
+    {
+      name: 'link target=_blank rel=noopener',
+      act: () => click(win, '#noopener'),
+      url: '/p/noopener',
+    },
+    {
+      name: 'middle click',
+      act: () => click(win, '#plain', 'middle'),
+      url: '/p/plain',
+      disposition: 'background-tab',
+    },
+    {
+      name: 'ctrl click',
+      act: () => click(win, '#plain', 'left', ['control']),
+      url: '/p/plain',
+      disposition: 'background-tab',
+    },
+    {
+      name: 'shift click',
+      act: () => click(win, '#plain', 'left', ['shift']),
+      url: '/p/plain',
+      disposition: 'new-window',
+    },
+    { name: 'form target=_blank', act: () => click(win, '#fb'), url: '/p/form' },
+    { name: 'POST form target=_blank', act: () => click(win, '#pb'), url: '/p/post' },
+    { name: 'window.open', act: script('void window.open("/p/open")'), url: '/p/open' },
+    {
+      name: 'window.open noopener',
+      act: script('void window.open("/p/nop", "n", "noopener")'),
+      url: '/p/nop',
+    },
+    {
+      name: 'window.open popup',
+      act: script('void window.open("/p/pop", "x", "popup,width=300,height=200")'),
+      url: '/p/pop',
+      disposition: 'new-window',
+    },
+    {
+      name: 'window.open about:blank',
+      act: script('void window.open("about:blank")'),
+      url: 'about:blank',
+    },
+    {
+      name: 'window.open mailto:',
+      act: script('void window.open("mailto:x@y.test")'),
+      url: 'mailto:x@y.test',
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: reaches the handler, refused without a window or a request`, async () => {
+      asked.length = 0;
+      const before = srv.requests.length;
+      await c.act();
+      const d = await waitFor(() => asked[0]);
+      const expected = c.url.startsWith('/') ? srv.url(c.url) : c.url;
+      assert.equal(d.url.split('?')[0], expected);
+      if (c.disposition) assert.equal(d.disposition, c.disposition);
+      await sleep(400);
+      assert.equal(asked.length, 1, 'asked once');
+      assert.deepEqual(
+        srv.requests.slice(before).filter((r) => r.startsWith('/p/')),
+        [],
+        'nothing reached the server',
+      );
+      assert.equal(await pageTargetCount(), 1, 'no target left behind');
+      assert.equal(BrowserWindow.getAllWindows().length, 1);
+      assert.ok(await pageAlive(win), 'the opener still runs');
+      assert.equal(win.webContents.getURL(), srv.url('/'));
+    });
+  }
+
+  it('without a handler every request is refused', async () => {
+    win.webContents.setWindowOpenHandler(null);
+    const before = srv.requests.length;
+    await click(win, '#blank');
+    await win.webContents.executeJavaScript('void window.open("/p/x")', true);
+    await sleep(500);
+    assert.deepEqual(
+      srv.requests.slice(before).filter((r) => r.startsWith('/p/')),
+      [],
+    );
+    assert.equal(await pageTargetCount(), 1);
+  });
+
+  it('an allowed request opens a window of the platform that loads the address', async () => {
+    win.webContents.setWindowOpenHandler(() => ({
+      action: 'allow',
+      overrideBrowserWindowOptions: { show: false },
+    }));
+    await win.webContents.executeJavaScript('void window.open("/p/allowed")', true);
+    const opened = await waitFor(() => BrowserWindow.getAllWindows().find((w) => w !== win));
+    await waitFor(() => opened.webContents.getURL() === srv.url('/p/allowed'));
+    assert.equal(srv.requests.filter((r) => r === '/p/allowed').length, 1);
+    opened.destroy();
+    await waitFor(async () => (await pageTargetCount()) === 1);
+  });
+
+  it('the application hook gives each new page its default handler', async () => {
+    const defaults: string[] = [];
+    const hook = (_e: unknown, wc: BrowserWindow['webContents']) =>
+      wc.setWindowOpenHandler((d) => {
+        defaults.push(d.url);
+        return { action: 'deny' };
+      });
+    app.on('web-contents-created', hook);
+    const other = await openWindow(srv.url('/'));
+    app.off('web-contents-created', hook);
+    await click(other, '#blank');
+    await other.webContents.executeJavaScript('void window.open("/p/hooked")', true);
+    await waitFor(() => defaults.length === 2);
+    assert.deepEqual(defaults, [srv.url('/p/blank'), srv.url('/p/hooked')]);
+    other.destroy();
+  });
+});
