@@ -1,0 +1,57 @@
+// One process of the app per user. A second start hands its command line to the running process
+// and ends; the running process brings its main window back.
+import { AppLogger } from './logging/app-logger.js';
+
+const LOG_PREFIX = 'PreventAppMultipleInstances';
+
+/** The main window as far as bringing it back goes. */
+export interface RestorableWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+}
+
+/** The platform's application object, as far as the single-instance lock goes. */
+export interface InstanceLockApp {
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  on(event: 'second-instance', listener: (...args: never[]) => void): unknown;
+}
+
+/** The second process's argument list, whatever else the platform passes with it. */
+export function secondInstanceArgv(args: readonly unknown[]): string[] {
+  const argv = args.find(Array.isArray) as unknown[] | undefined;
+  return (argv ?? []).filter((a): a is string => typeof a === 'string');
+}
+
+export class PreventAppMultipleInstances {
+  readonly isSingleInstance: boolean;
+  private window: RestorableWindow | undefined;
+
+  constructor(app: InstanceLockApp) {
+    this.isSingleInstance = app.requestSingleInstanceLock();
+    AppLogger.log(LOG_PREFIX, `isSingleInstance = ${this.isSingleInstance}`);
+    if (!this.isSingleInstance) {
+      app.quit();
+      return;
+    }
+    app.on('second-instance', () => this.onSecondInstance());
+  }
+
+  setBrowserWindow(window: RestorableWindow): void {
+    this.window = window;
+  }
+
+  private onSecondInstance(): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) {
+      AppLogger.log(LOG_PREFIX, 'No browser window');
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+}

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { beforeEach, describe, it } from 'node:test';
+import {
+  AppProtocol,
+  onNotificationActionCallback,
+  setExpandWindow,
+} from '../../src/app-protocol.js';
+import { PreventAppMultipleInstances } from '../../src/prevent-app-multiple-instances.js';
+
+let calls: string[];
+beforeEach(() => {
+  calls = [];
+});
+
+function fakeWindow(state: { minimized?: boolean; destroyed?: boolean } = {}) {
+  return {
+    isDestroyed: () => state.destroyed ?? false,
+    isMinimized: () => state.minimized ?? false,
+    restore: () => void calls.push('restore'),
+    show: () => void calls.push('show'),
+    focus: () => void calls.push('focus'),
+    webContents: {
+      send: (channel: string, value: unknown) =>
+        void calls.push(`${channel} ${JSON.stringify(value)}`),
+    },
+  };
+}
+
+class FakeApp extends EventEmitter {
+  constructor(private readonly lock: boolean) {
+    super();
+  }
+  requestSingleInstanceLock = () => this.lock;
+  quit = () => void calls.push('quit');
+  setAsDefaultProtocolClient = (scheme: string) => (calls.push(`default ${scheme}`), true);
+  secondStart(argv: string[]) {
+    this.emit('second-instance', { preventDefault() {} }, argv, '/tmp');
+  }
+}
+
+/** The running app as the start-up and the ready sequence wire it. */
+function running(window: ReturnType<typeof fakeWindow> | undefined) {
+  const app = new FakeApp(true);
+  const instances = new PreventAppMultipleInstances(app);
+  const registered: unknown[] = [];
+  const protocol = new AppProtocol(
+    (id, chatId, postNum) => calls.push(`action ${id} ${chatId} ${postNum}`),
+    app,
+    { registerSchemesAsPrivileged: (s) => void registered.push(...s) },
+  );
+  if (window) {
+    instances.setBrowserWindow(window);
+    protocol.setBrowserWindow(window);
+  }
+  protocol.listen();
+  calls = [];
+  return { app, registered };
+}
+
+const link = (id: string, chatId: string, postNum: string) =>
+  `app-kestrum://notify/?id=${id}&actionIdx=${id}&chatId=${chatId}&postNum=${postNum}`;
+
+describe('a second start', () => {
+  const rows: [string, { minimized?: boolean } | undefined, string[], string[]][] = [
+    [
+      'without arguments brings a minimized window back',
+      { minimized: true },
+      ['/app'],
+      ['restore', 'show', 'focus'],
+    ],
+    [
+      'with a deep link also opens the chat',
+      {},
+      ['/app', link('3', '42', '7')],
+      ['show', 'focus', 'action 3 42 7'],
+    ],
+    [
+      'with two deep links: the last wins',
+      {},
+      [link('1', '1', '1'), link('2', '5', '6')],
+      ['show', 'focus', 'action 2 5 6'],
+    ],
+    [
+      'with a link that lacks a number does nothing more',
+      {},
+      [link('1', 'abc', '1')],
+      ['show', 'focus'],
+    ],
+    [
+      'a link after an engine switch is only data',
+      {},
+      ['--remote-debugging-port=9222', link('4', '8', '9')],
+      ['show', 'focus', 'action 4 8 9'],
+    ],
+    ['before the main window exists does nothing', undefined, [link('3', '42', '7')], []],
+  ];
+  for (const [name, window, argv, expected] of rows) {
+    it(name, () => {
+      const { app } = running(window && fakeWindow(window));
+      app.secondStart(argv);
+      assert.deepEqual(calls, expected);
+    });
+  }
+
+  it('a destroyed window is not acted on', () => {
+    const { app } = running(fakeWindow({ destroyed: true }));
+    app.secondStart([link('3', '42', '7')]);
+    assert.deepEqual(calls, []);
+  });
+
+  it('a process without the lock quits and answers no second start', () => {
+    const app = new FakeApp(false);
+    const instances = new PreventAppMultipleInstances(app);
+    assert.equal(instances.isSingleInstance, false);
+    assert.deepEqual(calls, ['quit']);
+    assert.equal(app.listenerCount('second-instance'), 0);
+  });
+
+  it('the scheme is registered as privileged and the app made its default handler', () => {
+    const app = new FakeApp(true);
+    const registered: unknown[] = [];
+    const protocol = new AppProtocol(() => {}, app, {
+      registerSchemesAsPrivileged: (s) => void registered.push(...s),
+    });
+    assert.deepEqual(registered, [
+      {
+        scheme: 'app-kestrum',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true },
+      },
+    ]);
+    assert.deepEqual(calls, []);
+    protocol.listen();
+    assert.deepEqual(calls, ['default app-kestrum']);
+  });
+});
+
+describe('the notification action', () => {
+  it('brings the window back and sends the chat and post to open', () => {
+    const app = new FakeApp(true);
+    new AppProtocol(() => {}, app).setBrowserWindow(fakeWindow());
+    onNotificationActionCallback(3, 42, 7);
+    assert.deepEqual(calls, ['show', 'focus', 'notificationSelected {"th_id":42,"post_no":7}']);
+  });
+
+  it('does nothing to a destroyed window', () => {
+    new AppProtocol(() => {}, new FakeApp(true)).setBrowserWindow(fakeWindow({ destroyed: true }));
+    onNotificationActionCallback(3, 42, 7);
+    assert.deepEqual(calls, []);
+  });
+
+  it('uses the window geometry module once it is set', () => {
+    const window = fakeWindow();
+    new AppProtocol(() => {}, new FakeApp(true)).setBrowserWindow(window);
+    setExpandWindow((w) => calls.push(`expand ${w === window}`));
+    onNotificationActionCallback(1, 2, 3);
+    assert.deepEqual(calls, ['expand true', 'notificationSelected {"th_id":2,"post_no":3}']);
+  });
+});
