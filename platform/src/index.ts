@@ -1,2 +1,3 @@
 // Main-process surface of the platform. Each area keeps its own barrel.
 export * from './chromium/index.js';
+export * from './desktop/index.js';

@@ -1,0 +1,686 @@
+// Native windows, each showing one page. The window is a synchronous model: it can be created,
+// moved and loaded before the engine is up; the engine follows in order. Headful, the geometry
+// and states go to the real window; headless, the model is the window.
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { engine, type AttachedTarget } from './engine.js';
+import { makeEvent, WebContents, type PlatformEvent, type WebPreferences } from './web-contents.js';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  show?: boolean;
+  parent?: BrowserWindow | null;
+  modal?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  focusable?: boolean;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  frame?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  visibleOnAllWorkspaces?: boolean;
+  hiddenInMissionControl?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  icon?: string | object;
+  webPreferences?: WebPreferences;
+  [option: string]: unknown;
+}
+
+/** The display area windows are centred in; the screen module replaces it where it knows more. */
+let workAreaOf: (bounds: Rectangle) => Rectangle = () => ({
+  x: 0,
+  y: 0,
+  width: 1920,
+  height: 1080,
+});
+export function setWorkAreaProvider(fn: (bounds: Rectangle) => Rectangle): void {
+  workAreaOf = fn;
+}
+
+/** Height of the menu bar while a window shows one (outer minus content height). */
+export const MENU_BAR_HEIGHT = 0;
+
+let nextWindowId = 1;
+const windows: BrowserWindow[] = [];
+let focused: BrowserWindow | null = null;
+
+interface WindowHooks {
+  created: (w: BrowserWindow) => void;
+  allClosed: () => void;
+}
+/** Set by the application object. */
+export const windowHooks: WindowHooks = { created: () => undefined, allClosed: () => undefined };
+
+export function parseColor(
+  text: string,
+): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#?([0-9a-f]{3,8})$/i.exec(text.trim());
+  if (!m) return undefined;
+  let h = m[1]!;
+  if (h.length === 3 || h.length === 4) h = [...h].map((c) => c + c).join('');
+  if (h.length === 6) h = 'ff' + h;
+  if (h.length !== 8) return undefined;
+  const n = (i: number): number => parseInt(h.slice(i, i + 2), 16);
+  return { a: n(0) / 255, r: n(2), g: n(4), b: n(6) };
+}
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  /** Tags the app puts on its windows. */
+  windowType?: string;
+  windowArgs?: unknown;
+  closeCallback?: () => void;
+  readonly tags: Record<string, unknown> = {};
+  readonly options: Readonly<BrowserWindowOptions>;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private minSize: [number, number];
+  private maxSize: [number, number];
+  private visible = false;
+  private destroyed = false;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private enabled = true;
+  private alwaysOnTop: boolean;
+  private title: string;
+  private menu: unknown = null;
+  private menuBarVisible = true;
+  private autoHideMenuBar: boolean;
+  private parent: BrowserWindow | null;
+  private readonly children = new Set<BrowserWindow>();
+  private readonly flags: Record<string, boolean>;
+  private windowId: number | undefined;
+  private backgroundColor: string;
+
+  constructor(options: BrowserWindowOptions = {}, adopt?: AttachedTarget) {
+    super();
+    this.options = { ...options };
+    const width = Math.max(1, Math.round(options.width ?? 800));
+    const height = Math.max(1, Math.round(options.height ?? 600));
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.bounds = this.clampSize({ x: options.x ?? 0, y: options.y ?? 0, width, height });
+    if (options.x === undefined || options.y === undefined || options.center)
+      this.bounds = this.centred(this.bounds);
+    this.normalBounds = { ...this.bounds };
+    this.alwaysOnTop = !!options.alwaysOnTop;
+    this.autoHideMenuBar = !!options.autoHideMenuBar;
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.parent = options.parent ?? null;
+    this.parent?.children.add(this);
+    this.flags = {
+      resizable: options.resizable ?? true,
+      movable: options.movable ?? true,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      closable: options.closable ?? true,
+      focusable: options.focusable ?? true,
+      fullscreenable: options.fullscreenable ?? true,
+      skipTaskbar: !!options.skipTaskbar,
+      visibleOnAllWorkspaces: !!options.visibleOnAllWorkspaces,
+      modal: !!options.modal && !!this.parent,
+    };
+    this.webContents = new WebContents(options.webPreferences ?? {});
+    this.webContents.window = this;
+    this.webContents.on(
+      'page-title-updated',
+      (e: PlatformEvent, title: string, explicit: boolean) => {
+        const event = makeEvent();
+        this.emit('page-title-updated', event, title, explicit);
+        if (!event.defaultPrevented && !e.defaultPrevented) this.title = title;
+      },
+    );
+    this.webContents.on('ready-to-show-internal', () => this.emit('ready-to-show'));
+    windows.push(this);
+    windowHooks.created(this);
+    if (this.flags.modal) this.parent!.enabled = false;
+    const bg = parseColor(this.backgroundColor);
+    if (bg) this.webContents.setBackgroundColor(bg);
+    void this.open(adopt);
+    if (options.fullscreen) this.setFullScreen(true);
+    if (options.show ?? true) setImmediate(() => this.show());
+  }
+
+  private async open(adopt?: AttachedTarget): Promise<void> {
+    try {
+      const target = adopt ?? (await engine.newPage(this.bounds));
+      if (this.destroyed) {
+        engine.connection?.browser.fire('Target.closeTarget', { targetId: target.targetId });
+        this.webContents.markDestroyed();
+        return;
+      }
+      await this.webContents.attach(target);
+      const browser = engine.connection!.browser;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', {
+        targetId: target.targetId,
+      });
+      this.windowId = windowId;
+      this.applyBounds();
+      if (this.fullscreen) this.applyState('fullscreen');
+    } catch (e) {
+      if (!this.destroyed && engine.isRunning) {
+        process.nextTick(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // ----- statics ------------------------------------------------------------------------------
+
+  static getAllWindows(): BrowserWindow[] {
+    return windows.filter((w) => !w.destroyed);
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focused && !focused.destroyed ? focused : null;
+  }
+
+  static fromWebContents(wc: WebContents): BrowserWindow | null {
+    return windows.find((w) => w.webContents === wc && !w.destroyed) ?? null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.find((w) => w.id === id && !w.destroyed) ?? null;
+  }
+
+  // ----- geometry -----------------------------------------------------------------------------
+
+  private clampSize(r: Rectangle): Rectangle {
+    let { width, height } = r;
+    const [minW, minH] = this.minSize;
+    const [maxW, maxH] = this.maxSize;
+    if (minW) width = Math.max(width, minW);
+    if (minH) height = Math.max(height, minH);
+    if (maxW) width = Math.min(width, maxW);
+    if (maxH) height = Math.min(height, maxH);
+    return {
+      x: Math.round(r.x),
+      y: Math.round(r.y),
+      width: Math.round(width),
+      height: Math.round(height),
+    };
+  }
+
+  private centred(r: Rectangle): Rectangle {
+    const area = workAreaOf(r);
+    return {
+      ...r,
+      x: Math.round(area.x + (area.width - r.width) / 2),
+      y: Math.round(area.y + (area.height - r.height) / 2),
+    };
+  }
+
+  private setModelBounds(next: Rectangle): void {
+    if (this.destroyed) return;
+    const prev = this.bounds;
+    const b = this.clampSize(next);
+    this.bounds = b;
+    if (!this.maximized && !this.fullscreen && !this.minimized) this.normalBounds = { ...b };
+    this.applyBounds();
+    if (b.x !== prev.x || b.y !== prev.y) this.emit('move');
+    if (b.width !== prev.width || b.height !== prev.height) this.emit('resize');
+  }
+
+  private applyBounds(): void {
+    if (this.windowId === undefined || this.maximized || this.fullscreen || this.minimized) return;
+    const { x, y, width, height } = this.bounds;
+    engine.connection?.browser.fire('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: x, top: y, width, height, windowState: 'normal' },
+    });
+  }
+
+  private applyState(state: Protocol.Browser.WindowState): void {
+    if (this.windowId === undefined) return;
+    const bounds: Protocol.Browser.Bounds = { windowState: state };
+    engine.connection?.browser.fire('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    if (state === 'normal') this.applyBounds();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rectangle>): void {
+    this.setModelBounds({ ...this.bounds, ...b });
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  getContentBounds(): Rectangle {
+    const frame = this.frameHeight();
+    return {
+      ...this.bounds,
+      y: this.bounds.y + frame,
+      height: Math.max(0, this.bounds.height - frame),
+    };
+  }
+
+  setContentBounds(b: Partial<Rectangle>): void {
+    const frame = this.frameHeight();
+    const c = { ...this.getContentBounds(), ...b };
+    this.setModelBounds({ x: c.x, y: c.y - frame, width: c.width, height: c.height + frame });
+  }
+
+  private frameHeight(): number {
+    return this.menu && this.menuBarVisible && !this.autoHideMenuBar ? MENU_BAR_HEIGHT : 0;
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setModelBounds({ ...this.bounds, width, height });
+  }
+
+  getContentSize(): [number, number] {
+    const c = this.getContentBounds();
+    return [c.width, c.height];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setContentBounds({ width, height });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setModelBounds({ ...this.bounds, x, y });
+  }
+
+  center(): void {
+    this.setModelBounds(this.centred(this.bounds));
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    this.setModelBounds(this.bounds);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = [width, height];
+    this.setModelBounds(this.bounds);
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maxSize];
+  }
+
+  // ----- visibility and focus -----------------------------------------------------------------
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      if (!engine.headless && !this.minimized) this.applyState('normal');
+      this.emit('show');
+    }
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    // The protocol cannot unmap a window; headful, a hidden window is minimised.
+    if (!engine.headless) this.applyState('minimized');
+    if (focused === this) setFocus(null);
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.flags.focusable) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (this.minimized) this.restore();
+    if (!engine.headless) {
+      this.webContents.whenAttached().then(
+        (t) => {
+          if (t && !this.destroyed) t.session.fire('Page.bringToFront');
+        },
+        () => undefined,
+      );
+    }
+    setFocus(this);
+  }
+
+  blur(): void {
+    if (focused === this) setFocus(null);
+  }
+
+  isFocused(): boolean {
+    return focused === this && !this.destroyed;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  // ----- states -------------------------------------------------------------------------------
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.applyState('minimized');
+    if (focused === this) setFocus(null);
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.applyState(this.fullscreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+      this.emit('restore');
+      return;
+    }
+    if (this.maximized) this.unmaximize();
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    const area = workAreaOf(this.bounds);
+    const prev = this.bounds;
+    this.bounds = { ...area };
+    this.applyState('maximized');
+    if (!this.visible) this.show();
+    this.emit('maximize');
+    if (prev.width !== area.width || prev.height !== area.height) this.emit('resize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.applyState('normal');
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullscreen === flag) return;
+    if (flag && !this.flags.fullscreenable) return;
+    this.fullscreen = flag;
+    if (flag) {
+      const area = workAreaOf(this.bounds);
+      this.bounds = { ...area };
+      this.applyState('fullscreen');
+      this.emit('enter-full-screen');
+    } else {
+      this.bounds = { ...this.normalBounds };
+      this.applyState(this.maximized ? 'maximized' : 'normal');
+      this.emit('leave-full-screen');
+    }
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: string): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  isModal(): boolean {
+    return this.flags.modal!;
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return this.parent;
+  }
+
+  getChildWindows(): BrowserWindow[] {
+    return [...this.children].filter((c) => !c.destroyed);
+  }
+
+  setParentWindow(parent: BrowserWindow | null): void {
+    this.parent?.children.delete(this);
+    this.parent = parent;
+    parent?.children.add(this);
+  }
+
+  // ----- flags --------------------------------------------------------------------------------
+
+  setResizable(v: boolean): void {
+    this.flags.resizable = v;
+  }
+  isResizable(): boolean {
+    return this.flags.resizable!;
+  }
+  setMovable(v: boolean): void {
+    this.flags.movable = v;
+  }
+  isMovable(): boolean {
+    return this.flags.movable!;
+  }
+  setMinimizable(v: boolean): void {
+    this.flags.minimizable = v;
+  }
+  isMinimizable(): boolean {
+    return this.flags.minimizable!;
+  }
+  setMaximizable(v: boolean): void {
+    this.flags.maximizable = v;
+  }
+  isMaximizable(): boolean {
+    return this.flags.maximizable!;
+  }
+  setClosable(v: boolean): void {
+    this.flags.closable = v;
+  }
+  isClosable(): boolean {
+    return this.flags.closable!;
+  }
+  setFullScreenable(v: boolean): void {
+    this.flags.fullscreenable = v;
+  }
+  isFullScreenable(): boolean {
+    return this.flags.fullscreenable!;
+  }
+  setSkipTaskbar(v: boolean): void {
+    this.flags.skipTaskbar = v;
+  }
+  setVisibleOnAllWorkspaces(v: boolean): void {
+    this.flags.visibleOnAllWorkspaces = v;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.flags.visibleOnAllWorkspaces!;
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    const c = parseColor(color);
+    if (c) this.webContents.setBackgroundColor(c);
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  // Menu bar state; the menus themselves are the desktop module's.
+  setMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+  removeMenu(): void {
+    this.menu = null;
+  }
+  getMenu(): unknown {
+    return this.menu;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return !!this.menu && this.menuBarVisible;
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+  isMenuBarAutoHide(): boolean {
+    return this.autoHideMenuBar;
+  }
+
+  /** State of the model, for the control channel and tests. */
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      title: this.title,
+      url: this.webContents.getURL(),
+      bounds: this.getBounds(),
+      visible: this.isVisible(),
+      focused: this.isFocused(),
+      minimized: this.minimized,
+      maximized: this.maximized,
+      fullscreen: this.fullscreen,
+      alwaysOnTop: this.alwaysOnTop,
+      enabled: this.enabled,
+      parent: this.parent?.id ?? null,
+      windowType: this.windowType,
+      tags: { ...this.tags },
+      flags: { ...this.flags },
+      menuBar: this.isMenuBarVisible(),
+    };
+  }
+
+  // ----- closing ------------------------------------------------------------------------------
+
+  /** Asks to close: the cancellable close event, then destroy. Returns whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const e = makeEvent();
+    this.emit('close', e);
+    if (e.defaultPrevented || this.destroyed) return this.destroyed;
+    this.destroy();
+    return true;
+  }
+
+  /** Closes at once, without the close event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const c of [...this.children]) c.destroy();
+    this.parent?.children.delete(this);
+    if (this.flags.modal && this.parent && !this.parent.destroyed) this.parent.enabled = true;
+    const targetId = this.webContents.targetId;
+    if (targetId) engine.connection?.browser.fire('Target.closeTarget', { targetId });
+    if (focused === this) setFocus(null);
+    this.webContents.markDestroyed();
+    const i = windows.indexOf(this);
+    if (i >= 0) windows.splice(i, 1);
+    this.emit('closed');
+    if (windows.length === 0) windowHooks.allClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Platform side: the page target went away on its own (closed by the engine or the user). */
+  targetGone(): void {
+    if (!this.destroyed) this.destroy();
+  }
+}
+
+/** Moves focus: the new window is already focused while the old one hears its blur. */
+function setFocus(next: BrowserWindow | null): void {
+  const prev = focused;
+  if (prev === next) return;
+  focused = next;
+  if (prev && !prev.isDestroyed()) {
+    prev.webContents.blurPage();
+    prev.emit('blur');
+  }
+  if (next) {
+    next.webContents.focus();
+    next.emit('focus');
+  }
+}
+
+// Pages the engine closed by itself, and title changes.
+engine.on('target-destroyed', (targetId) => {
+  for (const w of [...windows]) if (w.webContents.targetId === targetId) w.targetGone();
+});
+engine.on('target-info', (info) => {
+  for (const w of windows)
+    if (w.webContents.targetId === info.targetId) w.webContents.updateTitle(info);
+});
+engine.on('target-crashed', (e) => {
+  for (const w of windows) {
+    if (w.webContents.targetId === e.targetId) {
+      const reason = ['crashed', 'killed', 'oom'].includes(e.status) ? e.status : 'abnormal-exit';
+      w.webContents.onCrashed(reason, e.errorCode);
+    }
+  }
+});

@@ -1,0 +1,59 @@
+// Starts the platform's engine inside a test process: a temporary user-data folder, headless,
+// the resolver confined to the test hosts, and a private bin folder first on PATH for fakes.
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app } from '../../src/chromium/app.js';
+import { engine } from '../../src/chromium/engine.js';
+import { TEST_HOSTS } from './server.js';
+
+/** Chromium flags every test engine gets: only 127.0.0.1 and the test host names resolve. */
+export const TEST_ENGINE_ARGS = [
+  `--host-resolver-rules=${TEST_HOSTS.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+];
+
+export interface TestEngine {
+  dir: string;
+  /** A folder first on the engine's PATH; `fakeProgram` puts recording fakes there. */
+  bin: string;
+  stop(): Promise<void>;
+}
+
+let started: TestEngine | undefined;
+
+/** Environment for a test process that starts the platform (also for child processes). */
+export function testEngineEnv(dir: string, bin: string): Record<string, string> {
+  return {
+    KESTRUM_HEADLESS: '1',
+    KESTRUM_CHROMIUM_ARGS: TEST_ENGINE_ARGS.map((a) => a.replace(/=(.*\s.*)$/, '="$1"')).join(' '),
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, '.config'),
+  };
+}
+
+export async function startTestEngine(): Promise<TestEngine> {
+  if (started) return started;
+  const dir = mkdtempSync(join(tmpdir(), 'kestrum-engine-'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  Object.assign(process.env, testEngineEnv(dir, bin));
+  app.setPath('userData', join(dir, 'user-data'));
+  await app.whenReady();
+  started = {
+    dir,
+    bin,
+    stop: async () => {
+      await engine.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return started;
+}
+
+/** A fake system program that appends its arguments, one call per line, to `<name>.calls`. */
+export function fakeProgram(bin: string, name: string): () => string[] {
+  const log = join(bin, `${name}.calls`);
+  writeFileSync(join(bin, name), `#!/bin/sh\necho "$*" >> '${log}'\nexit 0\n`, { mode: 0o755 });
+  return () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+}
