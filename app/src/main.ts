@@ -1,2 +1,316 @@
-// Placeholder until the start-up sequence lands: start the platform, open one window.
-export {};
+// The main process: the start-up sequence runs once, top to bottom, before the platform is
+// ready; the ready sequence runs once when it is. Everything later runs as the handlers these
+// two install. The process-wide state lives in app-state (a leaf module) and is re-exported here.
+//
+// Steps whose module is not part of this build yet keep their place in the order as a named
+// seam below (`seams`); the module that builds the step fills it in.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { app as platformApp, nativeTheme, osInfo } from '@kestrum/platform';
+import {
+  AppSettings,
+  type NotificationAction,
+  type NotificationClickSource,
+} from './app-settings.js';
+import {
+  APP_INSTANCE_UID,
+  appUrl,
+  getSelfDir,
+  isLinux,
+  isMacOs,
+  isRosa,
+  isWindows,
+  normalUploadDir,
+  osArch,
+  osPlatform,
+  osRelease,
+  resolveSavedLang,
+  resolveUserDataDir,
+  setOsInfo,
+  setUploadDirs,
+  setUserDataDir,
+  setVersion,
+  USER_DATA_DIR,
+  version,
+} from './app-state.js';
+import { AppStore, setPlatformFolders } from './app-store.js';
+import { settings } from './build-settings.js';
+import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i18n.js';
+import { AppLogger } from './logging/app-logger.js';
+import { StringUtil } from './string-util.js';
+
+export {
+  APP_INSTANCE_UID,
+  appUrl,
+  clientZarnSiteSettings,
+  debugUploadsDir,
+  getCurrentLoadedUrl,
+  getSelfDir,
+  isLinux,
+  isMacOs,
+  isRosa,
+  isWindows,
+  normalUploadDir,
+  osArch,
+  osPlatform,
+  osRelease,
+  USER_DATA_DIR,
+  version,
+} from './app-state.js';
+
+// The desktop services of the application object (the lock, the app user model id).
+const app = platformApp as typeof platformApp & {
+  requestSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAppUserModelId(id: string): void;
+};
+
+const prefix = (): string => `${APP_INSTANCE_UID} main`;
+const log = (text: string): void => AppLogger.log(prefix(), text);
+
+/** The main window as the start-up hands it on; only what the sequences use of it. */
+export interface MainWindowLike {
+  isDestroyed(): boolean;
+}
+
+/** A step of the start-up that another module builds. Each seam is empty until it is filled. */
+export interface StartupSeams {
+  /** The objects that exist before step 1 (privacy prompts, shortcuts, web-drawn menu, ...). */
+  createEarlyObjects?: () => void;
+  /** Step 8: the colour scheme of the pages ("dark" or "light"). */
+  changeScheme?: (scheme: 'dark' | 'light') => void;
+  /** Step 9: the download manager follows the language. */
+  onDownloadsLangChanged?: () => void;
+  /** Step 10: the single-instance object; false when another process holds the lock. */
+  preventMultipleInstances?: () => boolean;
+  /** Step 13: the ffmpeg program's path, fixed for the process. */
+  getFFmpegPath?: () => string;
+  /** Step 15 (macOS): camera and microphone access requests; nothing waits for them. */
+  requestMediaPermissions?: () => void;
+  /** Step 17: works out `appUrl`. */
+  updateAppUrl?: () => void;
+  /** Step 18: the URL scheme object, which registers the scheme with the engine. */
+  createAppProtocol?: (action: NotificationAction) => void;
+  /** Step 19: tray, icon, dock, mentions and notifications; none shows anything yet. */
+  createTrayAndNotifications?: () => void;
+  /** Step 20: fullscreen handling. */
+  createFullscreen?: () => void;
+  /** Step 23 (macOS): the notification manager whose clicks lead to the chat. */
+  macosNotificationManager?: NotificationClickSource;
+  /** Step 24: the updater, its menu item handed to the menu, and its first check. */
+  createUpdater?: () => void;
+  /** Step 25: window-open policy of new pages, all-windows-closed, the first quit handler. */
+  installPlatformHandlers?: () => void;
+  /** Step 26: the handlers of the web client's and the dialog pages' messages. */
+  installMessageHandlers?: () => void;
+  /** Step 27: the menu's spell-check and autostart callbacks. */
+  registerMenuCallbacks?: () => void;
+  /** The notification action of a click or a deep link: shows the window, opens the chat. */
+  notificationAction?: NotificationAction;
+  /** Ready 1: the window geometry. */
+  initDisplay?: () => void;
+  /** Ready 2: the main window. */
+  createWindow?: () => MainWindowLike;
+  /** Ready 3 to 5: the lock and URL scheme objects get the window; the scheme is listened to. */
+  handOverMainWindow?: (window: MainWindowLike) => void;
+  /** Ready 6: activation and the second quit handler. */
+  installReadyHandlers?: () => void;
+  /** Ready 7: the tray is created and shown. */
+  updateTray?: () => void;
+}
+
+export const seams: StartupSeams = {};
+
+let savedLang: string = defaultLanguage;
+let updaterCreated = false;
+let mainWindowCreated = false;
+
+// Module flags of the main window, the host choice and quitting (step 3).
+export const flags = {
+  hasCustomMenu: false,
+  hasAppLoadingError: false,
+  willDownloadListenerRegistered: false,
+  willQuitApp: false,
+};
+
+function notificationAction(id: number, chatId: number, postNum: number): void {
+  seams.notificationAction?.(id, chatId, postNum);
+}
+
+/** Creates the updater once; a later call only logs. */
+export function createUpdater(): void {
+  log('creating updater ...');
+  if (updaterCreated) return;
+  updaterCreated = true;
+  seams.createUpdater?.();
+}
+
+function startupBlock(assetsPath: string): void {
+  const started = ` -- App ${version} started. Node.js ${process.versions.node} (${process.release.name})`;
+  log(started);
+  log('savedLang ' + savedLang);
+  log('app is packaged ' + String(app.isPackaged));
+  log(`OS platform: ${osPlatform} release: ${osRelease} arch: ${osArch}`);
+  log('isLinux = ' + String(isLinux()));
+  log('isMacOs = ' + String(isMacOs()));
+  log('isRosa = ' + String(isRosa()));
+  log('lang ' + JSON.stringify(I18n.getState()));
+  log('DEBUG: ' + String(settings.debug));
+  log('PORTABLE: ' + String(settings.portable));
+  log('assetsPath: ' + assetsPath);
+  log('app Protocol: ' + settings.appNameIdent);
+  if (settings.portable) log('portableExecutableDir = ' + settings.portableExecutableDir);
+  log('self dir name: ' + getSelfDir());
+  log(started);
+  log('exe path ' + app.getPath('exe'));
+  log('appData path ' + app.getPath('appData'));
+  log('home path ' + app.getPath('home'));
+  log('USER_DATA_DIR ' + USER_DATA_DIR);
+  log('UPDATE_URL: ' + StringUtil.maskUrlCredentials(settings.updateUrl));
+  log('debugUserDataDir: ' + settings.debugUserDataDir);
+  log('normalUploadDir: ' + normalUploadDir);
+}
+
+/** The end of a start-up that cannot go on: no process may hold the lock without a window. */
+function failStartup(stage: string, error: unknown): never {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  try {
+    AppLogger.logError(prefix(), `start-up failed (${stage}): ${text}`);
+    AppLogger.getInstance().lockDecided(false);
+    app.releaseSingleInstanceLock();
+  } finally {
+    app.exit(1);
+  }
+  throw error;
+}
+
+/** Runs the start-up sequence; false when this process is a second start and quits. */
+export function startup(): boolean {
+  try {
+    return startupSteps();
+  } catch (error) {
+    failStartup('start-up', error);
+  }
+}
+
+function startupSteps(): boolean {
+  // Before step 1: the store opens its files in the platform's default folder, before the
+  // user-data folder is decided; the log waits for the lock before it touches its file.
+  setPlatformFolders(() => ({
+    userData: app.getPath('userData'),
+    downloads: () => app.getPath('downloads'),
+  }));
+  void AppStore.appStore;
+  seams.createEarlyObjects?.();
+
+  // 1. The version, as the platform reports it from the package.
+  setVersion(app.getVersion());
+  // 2. APP_INSTANCE_UID was drawn when the state module loaded, so every line carries it.
+  // 3. The module flags start false.
+  flags.hasCustomMenu = false;
+  flags.hasAppLoadingError = false;
+  flags.willDownloadListenerRegistered = false;
+  flags.willQuitApp = false;
+  // 4. The operating system (following the platform's test override).
+  setOsInfo({ platform: osInfo.platform(), release: osInfo.release(), arch: osInfo.arch() });
+  // 5. The user-data folder; a portable build keeps it beside its package.
+  const userData = resolveUserDataDir(settings.portable, app.getAppPath(), app.getPath('userData'));
+  if (settings.portable) {
+    // One folder, its parent must exist; a file in its place stops the start-up.
+    if (!existsSync(userData) || !statSync(userData).isDirectory()) mkdirSync(userData);
+    app.setPath('userData', userData);
+  }
+  setUserDataDir(userData);
+  // 6. The saved language, when it is one of ours.
+  savedLang = resolveSavedLang(AppStore.getSavedLang(), existingLanguages, defaultLanguage);
+  // 7. Where the pictures are, for the log.
+  const assetsPath = app.isPackaged ? join(app.getAppPath(), 'public', 'img') : '/public/img/';
+  // 8. The colour scheme follows the system.
+  seams.changeScheme?.(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
+  // 9. The language.
+  I18n.setState({ lang: savedLang });
+  seams.onDownloadsLangChanged?.();
+  // 10. The single-instance lock. Only its holder empties the log and writes the store.
+  const holdsLock = seams.preventMultipleInstances
+    ? seams.preventMultipleInstances()
+    : app.requestSingleInstanceLock();
+  AppLogger.getInstance().lockDecided(holdsLock);
+  AppStore.lockDecided(holdsLock);
+  // 11. The download folder as it is now.
+  setUploadDirs(AppStore.getDownloadPath());
+  // 12. The start-up block of the log.
+  startupBlock(assetsPath);
+  if (!holdsLock) {
+    // The running process has this start's command line; nothing more happens here.
+    log('another instance holds the lock, quitting');
+    app.quit();
+    return false;
+  }
+  // 13. ffmpeg, looked up once.
+  if (seams.getFFmpegPath) log('FFMPEG exists at ' + seams.getFFmpegPath());
+  // 14. Windows video capture.
+  if (isWindows()) app.commandLine.appendSwitch('enable-features', 'MediaFoundationVideoCapture');
+  // 15. macOS camera and microphone.
+  if (isMacOs()) seams.requestMediaPermissions?.();
+  // 16. The app user model id, except on Linux.
+  if (!isLinux()) {
+    const id = `${settings.appId}.${settings.appName.toLowerCase()}Desktop`;
+    app.setAppUserModelId(id);
+    log(`setAppUserModelId(${id})`);
+  }
+  // 17. appUrl.
+  seams.updateAppUrl?.();
+  // 18. The URL scheme object.
+  seams.createAppProtocol?.(notificationAction);
+  log('appUrl = ' + StringUtil.maskUrlCredentials(appUrl));
+  // 19, 20. Tray, taskbar and dock, mentions and notifications; fullscreen.
+  seams.createTrayAndNotifications?.();
+  seams.createFullscreen?.();
+  // 21, 22. Uncaught errors are logged and the process goes on.
+  process.on('uncaughtException', (error) => {
+    log('uncaughtException, error = ' + describe(error));
+  });
+  process.on('unhandledRejection', (reason) => {
+    log('Any promise. UnhandledRejection: ' + describe(reason));
+  });
+  // 23. The engine switches.
+  new AppSettings(notificationAction, app.commandLine, seams.macosNotificationManager);
+  // 24. The updater (it opens its dialogs without a parent window).
+  createUpdater();
+  // 25. Platform handlers, the ready sequence among them.
+  seams.installPlatformHandlers?.();
+  app.whenReady().then(onReady, (error: unknown) => failStartup('ready', error));
+  // 26, 27. Message handlers and the menu's callbacks.
+  seams.installMessageHandlers?.();
+  seams.registerMenuCallbacks?.();
+  return true;
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? String(value);
+  return String(value);
+}
+
+/** The ready sequence. */
+export function onReady(): void {
+  try {
+    seams.initDisplay?.();
+    const mainWindow = seams.createWindow?.();
+    if (mainWindow) {
+      mainWindowCreated = true;
+      seams.handOverMainWindow?.(mainWindow);
+    } else {
+      log('no main window in this build');
+    }
+  } catch (error) {
+    failStartup('main window', error);
+  }
+  seams.installReadyHandlers?.();
+  seams.updateTray?.();
+  setTimeout(() => {
+    const link = StringUtil.parseNotificationDataFromArguments(process.argv, undefined);
+    if (link && mainWindowCreated) notificationAction(link.id, link.chatId, link.postNum);
+  }, 1000);
+}
+
+startup();
