@@ -27,6 +27,8 @@ const openFd = promisify(open);
 
 export const UNSAFE_FILENAME = 'unsafe download filename';
 export const CANCEL = 'Cancel';
+// Lets the disk take several network pieces per write while the socket keeps reading.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The request before it is sent; `attachRequestAuth` may add headers. */
@@ -319,7 +321,7 @@ export class DownloadFile {
       if (created) unlink(created, noop);
       throw new Error(CANCEL);
     }
-    return createWriteStream('', { fd, flush: true });
+    return createWriteStream('', { fd, highWaterMark: WRITE_BUFFER_BYTES });
   }
 
   private beginBody(res: http.IncomingMessage, file: WriteStream): void {
