@@ -2,6 +2,7 @@
 // confirms the quit question (or asks a second time while it is open), after an update, or when
 // the platform itself asks on macOS. Each of the app's own ends is an exit at once: no quit
 // handler runs and no window is asked whether it may close.
+import { app, BrowserWindow } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import { AppDialogType, ConfirmActionType } from './app-dialog/app-dialog-type.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
@@ -43,12 +44,8 @@ export interface QuitHooks {
 }
 
 const hooks: QuitHooks = {
-  getFocusedWindow: () => {
-    throw new Error('the focused window is not known: setQuitHooks was not called');
-  },
-  exitNow: () => {
-    throw new Error('the platform exit is not set: setQuitHooks was not called');
-  },
+  getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+  exitNow: () => app.exit(0),
   // No shortcuts are registered until the shortcuts module sets its own hook.
   unregisterShortcuts: () => {},
   hasActiveDownload: () => DownloadManager.getInstance().hasActiveDownload(),

@@ -1,6 +1,7 @@
 // The slice of the platform's notification service that the notifications use. Written as
-// interfaces so that the logic runs over a scripted service in tests; the start-up hands over the
-// platform's Notification class and image loader with setNotificationPlatform.
+// interfaces so that the logic runs over a scripted service in tests (setNotificationPlatform);
+// the platform's own service is the default.
+import { nativeImage, Notification } from '@kestrum/platform';
 
 export interface PlainNotificationOptions {
   title?: string;
@@ -31,20 +32,12 @@ export interface NotificationPlatform {
   imageFromDataUrl(dataUrl: string): unknown;
 }
 
-/** What the platform exports, in the shape the start-up can pass as it is. */
-export interface PlatformNotificationExports {
-  Notification: {
-    new (options: PlainNotificationOptions | ToastNotificationOptions): SystemNotification;
-    isSupported(): boolean;
-  };
-  nativeImage: { createFromDataURL(dataUrl: string): unknown };
-}
-
-export function notificationPlatformFrom(p: PlatformNotificationExports): NotificationPlatform {
+/** The platform's own notification service. */
+export function platformNotifications(): NotificationPlatform {
   return {
-    isSupported: () => p.Notification.isSupported(),
-    create: (options) => new p.Notification(options),
-    imageFromDataUrl: (dataUrl) => p.nativeImage.createFromDataURL(dataUrl),
+    isSupported: () => Notification.isSupported(),
+    create: (options) => new Notification(options as ConstructorParameters<typeof Notification>[0]),
+    imageFromDataUrl: (dataUrl) => nativeImage.createFromDataURL(dataUrl),
   };
 }
 
@@ -55,6 +48,6 @@ export function setNotificationPlatform(platform: NotificationPlatform): void {
 }
 
 export function notificationPlatform(): NotificationPlatform {
-  if (!current) throw new Error('the notification service of the platform is not set');
+  current ??= platformNotifications();
   return current;
 }
