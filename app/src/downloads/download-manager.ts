@@ -1,6 +1,7 @@
 // The single entry for every download by address. Keeps the download records in memory, writes
 // downloads.json atomically at once on every change of state and at most once a second while data
 // flows, and turns the downloads' events into records, window updates and menu refreshes.
+import { createDefaultDownloadEnv } from './default-download-env.js';
 import type { DownloadEnv } from './download-env.js';
 import { DownloadFile, DownloadFileUsingCookies } from './download-file.js';
 import type {
@@ -51,7 +52,6 @@ function copy(record: DownloadRecord): DownloadRecord {
 
 export class DownloadManager implements DownloadListener<DownloadFile> {
   private static instance: DownloadManager | undefined;
-  private static envFactory: (() => DownloadManagerEnv) | undefined;
 
   /** The latest download of each URL, from its creation until it has ended. */
   private readonly downloaders = new Map<string, DownloadFile>();
@@ -66,16 +66,12 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
   private readonly pendingViewUpdates = new Set<string>();
   private viewTimer: NodeJS.Timeout | undefined;
   private readonly speedSamples = new Map<string, { at: number; received: number }>();
-
-  /** Tells `getInstance` how to reach the app's services. */
-  static setEnvFactory(factory: () => DownloadManagerEnv): void {
-    DownloadManager.envFactory = factory;
-  }
+  /** The record of each receiving download, so a piece of data finds it without a search. */
+  private readonly receiving = new Map<string, DownloadRecord>();
 
   static getInstance(): DownloadManager {
     if (!DownloadManager.instance) {
-      if (!DownloadManager.envFactory) throw new Error('DownloadManager has no environment');
-      const manager = new DownloadManager(DownloadManager.envFactory());
+      const manager = new DownloadManager(createDefaultDownloadEnv());
       DownloadManager.instance = manager;
       // Every way of ending the process runs the exit handlers; the last progress is kept.
       process.on('exit', () => manager.flush());
@@ -215,6 +211,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     if (at < 0) return;
     this.records.splice(at, 1);
     this.owners.delete(url);
+    this.receiving.delete(url);
     this.writeNow();
     this.sendAllDownloadsToView();
   }
@@ -264,6 +261,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     }
     this.records = [];
     this.owners.clear();
+    this.receiving.clear();
     this.writeNow();
     this.sendAllDownloadsToView();
     this.rebuildMenu();
@@ -298,6 +296,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     if (version !== undefined) record.version = version;
     this.replace(record);
     this.owners.set(url, source);
+    this.receiving.set(url, record);
     this.speedSamples.set(url, { at: now, received: 0 });
     this.writeNow();
     this.sendAllDownloadsToView();
@@ -305,7 +304,10 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
   }
 
   onDownloadProgress(url: string, received: number, source?: DownloadFile): void {
-    const record = this.ownRecord(url, source);
+    const record =
+      source !== undefined && this.owners.get(url) === source
+        ? this.receiving.get(url)
+        : this.ownRecord(url, source);
     if (!record) return;
     record.received = received;
     record.state = 'progressing';
@@ -333,6 +335,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     }
     record.endTime = this.env.now();
     record.state = 'completed';
+    this.receiving.delete(url);
     this.speedSamples.delete(url);
     this.pendingViewUpdates.delete(url);
     this.writeNow();
@@ -375,6 +378,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
       return;
     }
     this.owners.delete(url);
+    this.receiving.delete(url);
     record.endTime = this.env.now();
     record.state = 'error';
     this.speedSamples.delete(url);
@@ -403,6 +407,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
   }
 
   private replace(record: DownloadRecord): void {
+    if (this.receiving.get(record.url) !== record) this.receiving.delete(record.url);
     const at = this.records.findIndex((r) => r.url === record.url);
     if (at >= 0) this.records[at] = record;
     else this.records.push(record);

@@ -1,4 +1,10 @@
 // What opening a downloaded file needs: the system shell and the error dialog.
+import { shell } from '@kestrum/platform';
+import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
+import { AppDialogType } from '../app-dialog/app-dialog-type.js';
+import type { ParentWindow } from '../app-dialog/dialog-window.js';
+import { I18n } from '../localization/i18n/i18n.js';
+
 export interface OpenFileDeps {
   openPath(path: string): Promise<unknown>;
   showItemInFolder(path: string): Promise<unknown> | unknown;
@@ -6,14 +12,18 @@ export interface OpenFileDeps {
   t(key: string): string;
 }
 
-let defaults: (() => OpenFileDeps) | undefined;
-
-/** The app's own services; set once by the module that wires them. */
-export function setDefaultOpenFileDeps(factory: () => OpenFileDeps): void {
-  defaults = factory;
-}
-
 export function defaultOpenFileDeps(): OpenFileDeps {
-  if (!defaults) throw new Error('the system shell is not wired');
-  return defaults();
+  return {
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    showErrorDialog: (parentWindow, title, text) => {
+      AppDialogManager.open(
+        parentWindow as ParentWindow | undefined,
+        title,
+        AppDialogType.ERROR,
+        text,
+      );
+    },
+    t: (key) => I18n.t(key),
+  };
 }
