@@ -2,7 +2,7 @@
 // confirms the quit question (or asks a second time while it is open), after an update, or when
 // the platform itself asks on macOS. Each of the app's own ends is an exit at once: no quit
 // handler runs and no window is asked whether it may close.
-import { app, BrowserWindow } from '@kestrum/platform';
+import { app, BrowserWindow, globalShortcut } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import { AppDialogType, ConfirmActionType } from './app-dialog/app-dialog-type.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
@@ -46,8 +46,8 @@ export interface QuitHooks {
 const hooks: QuitHooks = {
   getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
   exitNow: () => app.exit(0),
-  // No shortcuts are registered until the shortcuts module sets its own hook.
-  unregisterShortcuts: () => {},
+  // The app's shortcuts are the only ones registered; the shortcuts module may set its own.
+  unregisterShortcuts: () => globalShortcut.unregisterAll(),
   hasActiveDownload: () => DownloadManager.getInstance().hasActiveDownload(),
   stopAllDownloads: () => DownloadManager.getInstance().stopAll(),
   openConfirm: (parent, title, content, action) => {
