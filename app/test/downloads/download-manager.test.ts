@@ -4,10 +4,18 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DownloadFile, DownloadFileUsingCookies } from '../../src/downloads/download-file.js';
+import type { DownloadFile } from '../../src/downloads/download-file.js';
 import { DownloadManager, type DownloadManagerEnv } from '../../src/downloads/download-manager.js';
 import type { DownloadRecord } from '../../src/downloads/download-types.js';
-import { BODY, startFaultServer, type FaultServer, type Told, until } from './fault-server.js';
+import {
+  BODY,
+  startFaultServer,
+  startTlsFaultServer,
+  testLookup,
+  type FaultServer,
+  type Told,
+  until,
+} from './fault-server.js';
 import { managerEnv } from './manager-env.js';
 
 let server: FaultServer;
@@ -314,47 +322,58 @@ describe('DownloadManager: cancel, stop and clear', () => {
   });
 });
 
-describe('DownloadManager: the cookie rule', () => {
-  const internal = (url: string) => new URL(url).hostname === 'app.kestrum.test';
-  const cases: [string, boolean, string, typeof DownloadFile][] = [
+describe('DownloadManager: the cookie rule, checked at the server', () => {
+  const internalHost = 'app.kestrum.test';
+  const otherHost = 'other.kestrum-alt.test';
+  let tls: Awaited<ReturnType<typeof startTlsFaultServer>>;
+  before(async () => {
+    tls = await startTlsFaultServer(internalHost, otherHost);
+  });
+  after(() => tls.close());
+
+  const cases: [string, boolean, () => string, string | undefined][] = [
+    ['internal https, cookies asked', true, () => tls.origin, 'sid=abc'],
+    ['internal https, no cookies asked', false, () => tls.origin, undefined],
     [
-      'internal https with cookies asked',
+      'internal host over http, cookies asked',
       true,
-      'https://app.kestrum.test/f/a.bin',
-      DownloadFileUsingCookies,
+      () => server.origin.replace('127.0.0.1', internalHost),
+      undefined,
     ],
-    ['internal http with cookies asked', true, 'http://app.kestrum.test/f/a.bin', DownloadFile],
-    ['external https with cookies asked', true, 'https://other.test/f/a.bin', DownloadFile],
     [
-      'internal https without cookies asked',
-      false,
-      'https://app.kestrum.test/f/a.bin',
-      DownloadFile,
+      'external https, cookies asked',
+      true,
+      () => tls.origin.replace(internalHost, otherHost),
+      undefined,
     ],
   ];
-  for (const [label, useCookies, url, kind] of cases) {
-    test(label, () => {
+  for (const [label, useCookies, origin, want] of cases) {
+    test(label, async () => {
       const f = fresh({
-        isInternalLink: internal,
-        // Nothing leaves the machine: every host fails to resolve.
+        isInternalLink: (url) => new URL(url).hostname === internalHost,
+        getCookieHeader: async () => 'sid=abc',
         net: {
-          headersTimeoutMs: 1000,
-          idleTimeoutMs: 1000,
-          lookup: (_h, _o, cb) => cb(new Error('no lookup in tests'), '', 4),
+          headersTimeoutMs: 5000,
+          idleTimeoutMs: 5000,
+          lookup: testLookup([internalHost, otherHost]),
+          ca: tls.ca,
         },
       });
-      const dl = f.manager.download(
+      const url = `${origin()}/ok/cookie-${n}.bin`;
+      f.manager.download(
         url,
         false,
         undefined,
         undefined,
-        undefined,
-        () => {},
+        () => f.told.push('done'),
+        (e) => f.told.push(`err:${e}`),
         undefined,
         useCookies,
-      )!;
-      assert.equal(dl.constructor, kind);
-      dl.destroy();
+      );
+      await until(f.told, 'done');
+      const seen = [...server.seen, ...tls.seen].filter((r) => url.endsWith(r.path));
+      assert.equal(seen.length, 1);
+      assert.equal(seen[0].headers.cookie, want);
     });
   }
 });

@@ -111,10 +111,29 @@ export async function startFaultServer(): Promise<FaultServer> {
   return listen(server, (port) => `http://127.0.0.1:${port}`);
 }
 
-/** An https server for `host` with a throw-away CA made here; `ca` is what a client must trust. */
+/** Resolves the given test host names to 127.0.0.1 and refuses every other name. */
+export function testLookup(hosts: string[]): LookupFunction {
+  return (hostname, options, callback) => {
+    if (!hosts.includes(hostname)) {
+      callback(new Error(`test lookup refuses ${hostname}`), '', 4);
+      return;
+    }
+    if ((options as { all?: boolean }).all) {
+      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+        { address: '127.0.0.1', family: 4 },
+      ]);
+    } else callback(null, '127.0.0.1', 4);
+  };
+}
+
+/**
+ * An https server for `hosts` (the first one names its origin) with a throw-away certificate made
+ * here; `ca` is what a client must trust.
+ */
 export async function startTlsFaultServer(
-  host: string,
+  ...hosts: string[]
 ): Promise<FaultServer & { ca: Buffer; lookup: LookupFunction }> {
+  const host = hosts[0];
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrum-tls-'));
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
@@ -133,7 +152,7 @@ export async function startTlsFaultServer(
     '-subj',
     `/CN=${host}`,
     '-addext',
-    `subjectAltName=DNS:${host}`,
+    `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}`,
   ]);
   const seen: SeenRequest[] = [];
   const ca = readFileSync(cert);
@@ -143,17 +162,7 @@ export async function startTlsFaultServer(
   );
   rmSync(dir, { recursive: true, force: true });
   const base = await listen(server as unknown as http.Server, (port) => `https://${host}:${port}`);
-  const lookup: LookupFunction = (hostname, options, callback) => {
-    if (hostname !== host) {
-      callback(new Error(`test lookup refuses ${hostname}`), '', 4);
-      return;
-    }
-    if ((options as { all?: boolean }).all) {
-      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
-        { address: '127.0.0.1', family: 4 },
-      ]);
-    } else callback(null, '127.0.0.1', 4);
-  };
+  const lookup = testLookup(hosts);
   return { ...base, ca, lookup };
 }
 
