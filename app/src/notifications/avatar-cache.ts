@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LinkUtil } from '../link-util.js';
 import { storeUtils } from '../store-utils.js';
@@ -127,9 +127,15 @@ export class AvatarCache {
   }
 
   private async fetchInto(request: PictureRequest, target: string): Promise<string | undefined> {
-    const dir = this.options.dir();
-    mkdirSync(dir, { recursive: true });
     const response = await this.get(request.address, MAX_REDIRECTS);
+    const dir = this.options.dir();
+    try {
+      if (!isAbsolute(dir)) throw new Error(`no folder for the pictures: ${JSON.stringify(dir)}`);
+      mkdirSync(dir, { recursive: true });
+    } catch (e) {
+      response.destroy();
+      throw e;
+    }
     const temp = join(dir, `.${request.fileName}.${randomBytes(6).toString('hex')}.part`);
     try {
       await pipeline(response, createWriteStream(temp, { flags: 'wx' }));

@@ -209,7 +209,7 @@ describe('the picture cache against a service on this machine', () => {
       await assert.rejects(cache.picture(request));
       check(before);
       assert.equal(map.size, 0);
-      assert.deepEqual(readdirSync(dir), []);
+      assert.deepEqual(existsSync(dir) ? readdirSync(dir) : [], []);
     });
   }
 

@@ -14,7 +14,7 @@ import {
   NotificationsService,
 } from '../../src/notifications/notifications-service.js';
 import { WindowsNotification } from '../../src/notifications/windows-notification.js';
-import { parseXml } from './xml.js';
+import { parseXml, type XmlElement } from './xml.js';
 import { type FakeNotification, fakeNotificationPlatform } from './fake-platform.js';
 
 const saved = { platform: osPlatform, release: osRelease, arch: osArch };
@@ -137,6 +137,10 @@ describe('toasts on Windows', () => {
     });
   }
   const toastOf = (n: FakeNotification) => parseXml((n.options as { toastXml: string }).toastXml);
+  const texts = (doc: XmlElement) =>
+    doc.children[0]!.children[0]!.children.map((c) => `${c.name}:${c.text}`)
+      .filter((t) => t.startsWith('text:'))
+      .map((t) => t.slice(5));
 
   it('a call shows id 123, post -1 and the cached call picture', async () => {
     const picture = join(root, 'images', 'call.jpg');
@@ -162,6 +166,21 @@ describe('toasts on Windows', () => {
     );
     assert.equal(doc.children[0]!.children[0]!.children[0]!.attributes.src, picture);
     assert.equal(made[0]!.shown, 1);
+  });
+
+  it('the service shows a toast on Windows, even when the picture is not of the service', async () => {
+    onOs('win32');
+    try {
+      const service = new NotificationsService();
+      service.onNotification({ body: 'hi', userId: 1, icon: 'https://evil.example/user/1/p' });
+      for (let i = 0; i < 100 && made.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      const doc = toastOf(made[0]!);
+      assert.equal(doc.attributes.launch!.startsWith('app-kestrum://notify/?id=0&'), true);
+      assert.deepEqual(texts(doc), ['', 'hi']);
+    } finally {
+      setOsInfo(saved);
+    }
   });
 
   it('a picture that cannot be had still shows the toast, without a picture', async () => {
