@@ -6,12 +6,11 @@
 // seam below (`seams`); the module that builds the step fills it in.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { app as platformApp, nativeTheme, osInfo } from '@kestrum/platform';
-import {
-  AppSettings,
-  type NotificationAction,
-  type NotificationClickSource,
-} from './app-settings.js';
+import { app as platformApp, BrowserWindow, nativeTheme, osInfo } from '@kestrum/platform';
+import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
+import { AppProtocol, onNotificationActionCallback, type SchemeRegistry } from './app-protocol.js';
+import { installReadyQuitHandlers, installStartupQuitHandlers, setQuitHooks } from './app-quit.js';
+import { AppSettings } from './app-settings.js';
 import {
   APP_INSTANCE_UID,
   appUrl,
@@ -26,6 +25,7 @@ import {
   osRelease,
   resolveSavedLang,
   resolveUserDataDir,
+  setCurrentLoadedUrlSource,
   setOsInfo,
   setUploadDirs,
   setUserDataDir,
@@ -36,7 +36,11 @@ import {
 import { AppStore, setPlatformFolders } from './app-store.js';
 import { settings } from './build-settings.js';
 import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i18n.js';
+import { DownloadManager } from './downloads/download-manager.js';
 import { AppLogger } from './logging/app-logger.js';
+import { type CopyLogWindow, setCopyLogMainWindow } from './logging/copy-log.js';
+import { macosNotificationManager } from './notifications/macos-notification-manager.js';
+import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { StringUtil } from './string-util.js';
 
 export {
@@ -63,67 +67,60 @@ const app = platformApp as typeof platformApp & {
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAppUserModelId(id: string): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
 };
 
 const prefix = (): string => `${APP_INSTANCE_UID} main`;
 const log = (text: string): void => AppLogger.log(prefix(), text);
 
-/** The main window as the start-up hands it on; only what the sequences use of it. */
-export interface MainWindowLike {
-  isDestroyed(): boolean;
-}
+/** The main window as the start-up hands it on; what the lock and the URL scheme use of it. */
+export type MainWindowLike = BrowserWindow;
 
-/** A step of the start-up that another module builds. Each seam is empty until it is filled. */
+/**
+ * Steps whose module is not part of this build yet. Each keeps its place in the order; the
+ * module that builds the step fills its seam in here, next to the start-up.
+ */
 export interface StartupSeams {
-  /** The objects that exist before step 1 (privacy prompts, shortcuts, web-drawn menu, ...). */
+  /** Before step 1: the privacy prompts, the global shortcuts, the web-drawn menu's clicks. */
   createEarlyObjects?: () => void;
   /** Step 8: the colour scheme of the pages ("dark" or "light"). */
   changeScheme?: (scheme: 'dark' | 'light') => void;
-  /** Step 9: the download manager follows the language. */
-  onDownloadsLangChanged?: () => void;
-  /** Step 10: the single-instance object; false when another process holds the lock. */
-  preventMultipleInstances?: () => boolean;
   /** Step 13: the ffmpeg program's path, fixed for the process. */
   getFFmpegPath?: () => string;
   /** Step 15 (macOS): camera and microphone access requests; nothing waits for them. */
   requestMediaPermissions?: () => void;
   /** Step 17: works out `appUrl`. */
   updateAppUrl?: () => void;
-  /** Step 18: the URL scheme object, which registers the scheme with the engine. */
-  createAppProtocol?: (action: NotificationAction) => void;
   /** Step 19: tray, icon, dock, mentions and notifications; none shows anything yet. */
   createTrayAndNotifications?: () => void;
   /** Step 20: fullscreen handling. */
   createFullscreen?: () => void;
-  /** Step 23 (macOS): the notification manager whose clicks lead to the chat. */
-  macosNotificationManager?: NotificationClickSource;
   /** Step 24: the updater, its menu item handed to the menu, and its first check. */
   createUpdater?: () => void;
-  /** Step 25: window-open policy of new pages, all-windows-closed, the first quit handler. */
-  installPlatformHandlers?: () => void;
+  /** Step 25: the window-open policy of every new page. */
+  installWindowOpenPolicy?: () => void;
   /** Step 26: the handlers of the web client's and the dialog pages' messages. */
   installMessageHandlers?: () => void;
   /** Step 27: the menu's spell-check and autostart callbacks. */
   registerMenuCallbacks?: () => void;
-  /** The notification action of a click or a deep link: shows the window, opens the chat. */
-  notificationAction?: NotificationAction;
   /** Ready 1: the window geometry. */
   initDisplay?: () => void;
   /** Ready 2: the main window. */
   createWindow?: () => MainWindowLike;
-  /** Ready 3 to 5: the lock and URL scheme objects get the window; the scheme is listened to. */
-  handOverMainWindow?: (window: MainWindowLike) => void;
-  /** Ready 6: activation and the second quit handler. */
-  installReadyHandlers?: () => void;
-  /** Ready 7: the tray is created and shown. */
+  /** Ready 7 (and a platform quit): the tray is created and shown, or removed. */
   updateTray?: () => void;
+  destroyTray?: () => void;
+  /** The macOS activation shows the main window. */
+  showMainWindow?: () => void;
 }
 
 export const seams: StartupSeams = {};
 
 let savedLang: string = defaultLanguage;
 let updaterCreated = false;
-let mainWindowCreated = false;
+let mainWindow: MainWindowLike | undefined;
+let preventMultipleInstances: PreventAppMultipleInstances | undefined;
+let appProtocol: AppProtocol | undefined;
 
 // Module flags of the main window, the host choice and quitting (step 3).
 export const flags = {
@@ -132,10 +129,6 @@ export const flags = {
   willDownloadListenerRegistered: false,
   willQuitApp: false,
 };
-
-function notificationAction(id: number, chatId: number, postNum: number): void {
-  seams.notificationAction?.(id, chatId, postNum);
-}
 
 /** Creates the updater once; a later call only logs. */
 export function createUpdater(): void {
@@ -201,6 +194,15 @@ function startupSteps(): boolean {
     downloads: () => app.getPath('downloads'),
   }));
   void AppStore.appStore;
+  usePlatformDialogs();
+  setQuitHooks({
+    getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+    exitNow: () => app.exit(0),
+  });
+  setCopyLogMainWindow(() => mainWindow as unknown as CopyLogWindow | undefined);
+  setCurrentLoadedUrlSource(() =>
+    mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents.getURL() : undefined,
+  );
   seams.createEarlyObjects?.();
 
   // 1. The version, as the platform reports it from the package.
@@ -227,22 +229,31 @@ function startupSteps(): boolean {
   const assetsPath = app.isPackaged ? join(app.getAppPath(), 'public', 'img') : '/public/img/';
   // 8. The colour scheme follows the system.
   seams.changeScheme?.(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
-  // 9. The language.
+  // 9. The language; this first use of the download manager creates it.
   I18n.setState({ lang: savedLang });
-  seams.onDownloadsLangChanged?.();
-  // 10. The single-instance lock. Only its holder empties the log and writes the store.
-  const holdsLock = seams.preventMultipleInstances
-    ? seams.preventMultipleInstances()
-    : app.requestSingleInstanceLock();
+  const downloads = DownloadManager.getInstance() as DownloadManager & {
+    onLangChanged?: () => void;
+  };
+  downloads.onLangChanged?.();
+  // 10. The single-instance lock. Only its holder empties the log and writes the store. A
+  // second start's quit request waits until its start-up lines are written.
+  let quitRequested = false;
+  preventMultipleInstances = new PreventAppMultipleInstances({
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    quit: () => {
+      quitRequested = true;
+    },
+    on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
+  });
+  const holdsLock = preventMultipleInstances.isSingleInstance;
   AppLogger.getInstance().lockDecided(holdsLock);
   AppStore.lockDecided(holdsLock);
   // 11. The download folder as it is now.
   setUploadDirs(AppStore.getDownloadPath());
   // 12. The start-up block of the log.
   startupBlock(assetsPath);
-  if (!holdsLock) {
+  if (quitRequested || !holdsLock) {
     // The running process has this start's command line; nothing more happens here.
-    log('another instance holds the lock, quitting');
     app.quit();
     return false;
   }
@@ -261,7 +272,14 @@ function startupSteps(): boolean {
   // 17. appUrl.
   seams.updateAppUrl?.();
   // 18. The URL scheme object.
-  seams.createAppProtocol?.(notificationAction);
+  appProtocol = new AppProtocol(
+    onNotificationActionCallback,
+    {
+      setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+      on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
+    },
+    schemeRegistry(),
+  );
   log('appUrl = ' + StringUtil.maskUrlCredentials(appUrl));
   // 19, 20. Tray, taskbar and dock, mentions and notifications; fullscreen.
   seams.createTrayAndNotifications?.();
@@ -274,16 +292,23 @@ function startupSteps(): boolean {
     log('Any promise. UnhandledRejection: ' + describe(reason));
   });
   // 23. The engine switches.
-  new AppSettings(notificationAction, app.commandLine, seams.macosNotificationManager);
+  new AppSettings(onNotificationActionCallback, app.commandLine, macosNotificationManager);
   // 24. The updater (it opens its dialogs without a parent window).
   createUpdater();
-  // 25. Platform handlers, the ready sequence among them.
-  seams.installPlatformHandlers?.();
+  // 25. Platform handlers: new pages, the ready sequence, all windows closed, quitting.
+  seams.installWindowOpenPolicy?.();
   app.whenReady().then(onReady, (error: unknown) => failStartup('ready', error));
+  installStartupQuitHandlers(app, flags);
   // 26, 27. Message handlers and the menu's callbacks.
   seams.installMessageHandlers?.();
   seams.registerMenuCallbacks?.();
   return true;
+}
+
+/** The engine's registry of privileged schemes, when the platform offers one. */
+function schemeRegistry(): SchemeRegistry | undefined {
+  const registry = (platformApp as unknown as { protocol?: SchemeRegistry }).protocol;
+  return registry;
 }
 
 function describe(value: unknown): string {
@@ -294,22 +319,36 @@ function describe(value: unknown): string {
 /** The ready sequence. */
 export function onReady(): void {
   try {
+    // 1, 2. The window geometry, then the main window.
     seams.initDisplay?.();
-    const mainWindow = seams.createWindow?.();
-    if (mainWindow) {
-      mainWindowCreated = true;
-      seams.handOverMainWindow?.(mainWindow);
-    } else {
-      log('no main window in this build');
-    }
+    mainWindow = seams.createWindow?.();
+    if (!mainWindow) log('no main window in this build');
   } catch (error) {
     failStartup('main window', error);
   }
-  seams.installReadyHandlers?.();
+  // 3. The lock and the URL scheme object get the window.
+  if (mainWindow) {
+    preventMultipleInstances?.setBrowserWindow(mainWindow);
+    appProtocol?.setBrowserWindow(mainWindow);
+  }
+  // 4, 5. The app handles its scheme and answers second starts' links; nothing is served.
+  appProtocol?.listen();
+  appProtocol?.createLocalFilesHandler();
+  // 6. Activation and the second quit handler.
+  installReadyQuitHandlers(app, {
+    destroyTray: () => seams.destroyTray?.(),
+    hasAnyWindow: () => BrowserWindow.getAllWindows().length > 0,
+    createWindow: () => {
+      mainWindow = seams.createWindow?.() ?? mainWindow;
+    },
+    showMainWindow: () => seams.showMainWindow?.(),
+  });
+  // 7. The tray.
   seams.updateTray?.();
+  // 8. A notification link on this process's own command line, once the window is there.
   setTimeout(() => {
     const link = StringUtil.parseNotificationDataFromArguments(process.argv, undefined);
-    if (link && mainWindowCreated) notificationAction(link.id, link.chatId, link.postNum);
+    if (link && mainWindow) onNotificationActionCallback(link.id, link.chatId, link.postNum);
   }, 1000);
 }
 
