@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { parseBuildSettings } from '../../src/build-settings.js';
 import { APP_HOST, FILE_HOST, UPDATE_HOST, isTestHost, resolverRules } from './hosts.js';
-import { testSettings } from './launcher.js';
+import { launchApp, testSettings } from './launcher.js';
 import { downloadBytes, FixtureServer } from './server.js';
 
 interface Reply {
@@ -180,6 +180,30 @@ describe('names and trust', () => {
     ]) {
       const host = new URL(String(s[key]).replace(/^(?!https:)/, 'https://')).hostname;
       assert.ok(isTestHost(host), `${key} is on a test host`);
+    }
+  });
+});
+
+describe('through the platform', () => {
+  test('headless Chromium loads the fixture client over trusted HTTPS and its report reaches the server', async () => {
+    const page = server.url('/login?from=harness');
+    const run = launchApp({
+      server,
+      entry: fileURLToPath(new URL('./fixture/platform-page.mjs', import.meta.url)),
+      args: [page],
+    });
+    try {
+      const client = await run.whileRunning(server.waitForClient((h) => h.href === page, 30_000));
+      assert.equal(client.hasApi, false);
+      assert.equal(await client.evaluate('return location.host'), `${APP_HOST}:${server.port}`);
+      await run.waitForLine(`loaded ${page}`);
+      const args = JSON.parse((await run.waitForLine('"engineArgs"')).trim())
+        .engineArgs as string[];
+      assert.ok(args.includes(`--host-resolver-rules=${resolverRules()}`), args.join(' '));
+      assert.ok(args.includes('--disable-background-networking'));
+      assert.equal(server.requestsTo('/login').at(-1)?.hostname, APP_HOST);
+    } finally {
+      await run.stop();
     }
   });
 });

@@ -83,6 +83,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Run in this installation and HOME again (a second start, a restart). */
   reuse?: LaunchedApp;
+  /** A script to run instead of the app's entry module (harness checks of the platform alone). */
+  entry?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -126,9 +128,9 @@ class Installation {
   /** Apps started in this installation that have not been stopped. */
   users = 0;
 
-  constructor(server: FixtureServer, settings: Record<string, unknown>) {
+  constructor(server: FixtureServer, settings: Record<string, unknown>, needsApp: boolean) {
     const dist = join(appRoot, 'dist');
-    if (!existsSync(join(dist, 'main.js'))) {
+    if (needsApp && !existsSync(join(dist, 'main.js'))) {
       throw new Error(
         'app/dist/main.js is missing: run `npm run build` before the end-to-end tests',
       );
@@ -319,6 +321,17 @@ export class LaunchedApp {
     });
   }
 
+  /** Waits for `promise`, failing with the app's last lines when the app ends first. */
+  whileRunning<T>(promise: Promise<T>): Promise<T> {
+    const ended = this.exited.then((info) => {
+      throw new Error(`the app exited (${JSON.stringify(info)})\n${this.tail()}`);
+    });
+    return Promise.race([promise, ended]).catch((e: Error) => {
+      if (!this.hasExited && !e.message.includes(this.tail())) e.message += `\n${this.tail()}`;
+      throw e;
+    });
+  }
+
   /** The last lines of output, for failure messages. */
   tail(n = 40): string {
     return this.lines.slice(-n).join('\n');
@@ -384,9 +397,11 @@ export class LaunchedApp {
 /** Starts the built app (`node app/index.js`) in a temporary installation and HOME. */
 export function launchApp(o: LaunchOptions): LaunchedApp {
   const install =
-    o.reuse?.install ?? new Installation(o.server, testSettings(o.server.port, o.settings));
+    o.reuse?.install ??
+    new Installation(o.server, testSettings(o.server.port, o.settings), o.entry === undefined);
   if (o.fakes) install.setFakes(o.fakes);
-  const child = spawn(process.execPath, [join(install.appDir, 'index.js'), ...(o.args ?? [])], {
+  const entry = o.entry ?? join(install.appDir, 'index.js');
+  const child = spawn(process.execPath, [entry, ...(o.args ?? [])], {
     cwd: install.appDir,
     env: install.env(o),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -358,18 +358,19 @@ export class FixtureServer {
   }
 
   private onPoll(res: ServerResponse, client: string): void {
+    const wait: { timer?: NodeJS.Timeout } = {};
     const flush = () => {
-      clearTimeout(timer);
-      this.pollers.delete(client);
+      clearTimeout(wait.timer);
+      if (this.pollers.get(client) === flush) this.pollers.delete(client);
       const queue = this.queues.get(client) ?? [];
       this.queues.delete(client);
       send(res, 200, JSON.stringify(queue), 'application/json');
     };
     if ((this.queues.get(client) ?? []).length > 0) return flush();
-    const timer = setTimeout(flush, POLL_MS);
+    wait.timer = setTimeout(flush, POLL_MS);
     this.pollers.set(client, flush);
     res.on('close', () => {
-      clearTimeout(timer);
+      clearTimeout(wait.timer);
       if (this.pollers.get(client) === flush) this.pollers.delete(client);
     });
   }

@@ -1,7 +1,7 @@
 // A certificate authority made at test time, a server certificate for the test hosts, and the
 // two ways a user would trust it: the NSS database in a HOME (Chromium) and NODE_EXTRA_CA_CERTS.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEST_DOMAINS } from './hosts.js';
@@ -24,6 +24,7 @@ let made: TestTls | undefined;
 export function testTls(): TestTls {
   if (made) return made;
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-tls-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   openssl(
     [
