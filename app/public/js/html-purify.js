@@ -27,9 +27,20 @@ class PurifyCls {
 
   constructor(purify) {
     this.purify = purify;
-    // A new window opened from a link must not get hold of its opener.
     purify.addHook('afterSanitizeAttributes', function (node) {
-      if (!node.getAttribute || node.getAttribute('target') !== '_blank') return;
+      if (!node.getAttribute) return;
+      // The sanitiser lets data: addresses through on images and media; the pattern does not.
+      ['src', 'href', 'xlink:href'].forEach(function (name) {
+        var value = node.getAttribute(name);
+        if (
+          value !== null &&
+          !PurifyCls.URI_PATTERN.test(value.replace(/[\s\u0000-\u0020]/g, ''))
+        ) {
+          node.removeAttribute(name);
+        }
+      });
+      // A new window opened from a link must not get hold of its opener.
+      if (node.getAttribute('target') !== '_blank') return;
       var rel = node.getAttribute('rel') || '';
       var href = node.getAttribute('href') || '';
       if (rel.indexOf('noopener') === -1 && href.charAt(0) !== '#') {
