@@ -332,7 +332,6 @@ export class DownloadFile {
     this.file = file;
     file.on('error', (err) => {
       if (this.file !== file || this.state !== 'DOWNLOADING') return;
-      this.log(`error writing file: ${err.message}`);
       this.onFileError(err.message);
     });
     file.on('close', () => this.onFileClosed(file));
@@ -455,6 +454,7 @@ export class DownloadFile {
   }
 
   private onFileError(text: string): void {
+    this.log(`error writing file: ${text}`);
     this.onError(text);
   }
 

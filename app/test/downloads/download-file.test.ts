@@ -267,6 +267,29 @@ describe('DownloadFile names and targets', () => {
     assert.deepEqual(readFileSync(target), BODY);
   });
 
+  const fileFaults: [string, string, RegExp][] = [
+    [
+      'a target that cannot be opened',
+      path.join('/tmp', 'kestrum-no\u0000pe.bin'),
+      /null bytes|must be a string/,
+    ],
+    ['a disk that is full', '/dev/full', /ENOSPC/],
+  ];
+  for (const [label, target, message] of fileFaults) {
+    test(`${label} takes the file-error path: dialog, listener, callback`, async () => {
+      const r = run('/ok/f.bin', { outputPath: target });
+      await until(r.told, 'cb:error');
+      const errors = r.told.filter((t) => /error/.test(t));
+      assert.equal(errors.length, 3, JSON.stringify(r.told));
+      assert.deepEqual(
+        errors.map((t) => t.split(':')[0] + ':' + t.split(':')[1]),
+        ['dialog:error', 'listener:error', 'cb:error'],
+      );
+      assert.match(errors[2], message);
+      assert.equal(r.dl.isActive(), false);
+    });
+  }
+
   test('a listener that throws never skips the caller', async () => {
     const told: Told = [];
     const env = recordingEnv(told, path.join(root, 'throws'));
