@@ -36,7 +36,7 @@ function killMidBurst(dir: string, delayMs: number): Promise<void> {
 
 describe('store writes under kill', () => {
   it('leaves valid JSON holding one whole list', async () => {
-    for (const delay of [0, 7, 23, 51]) {
+    for (const delay of [0, 3, 7, 11, 17, 23, 31, 41, 51, 61]) {
       const dir = mkdtempSync(join(tmpdir(), 'kestrum-kill-'));
       await killMidBurst(dir, delay);
       const data = JSON.parse(readFileSync(join(dir, 'downloads.json'), 'utf8'));
