@@ -58,6 +58,8 @@ export class AgentChannel {
     });
     this.watchChildFrames(session);
     await Promise.all([
+      // The agent's world is only made in sessions with the Page domain on.
+      session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', {
         name: AGENT_BINDING,

@@ -1,7 +1,11 @@
 // Shared steps of the engine tests: a window on a test page, clicks on its elements, waiting.
+import { app } from '../../src/chromium/app.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { engine } from '../../src/chromium/engine.js';
 import '../../src/chromium/page-features.js';
+
+// The tests decide when the process ends, not the last window closing.
+app.on('window-all-closed', () => undefined);
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
