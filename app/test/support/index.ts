@@ -1,0 +1,21 @@
+// The end-to-end harness. A test starts the service, starts the built app against it, drives the
+// fixture web client and looks at what reached the server, the fakes and the app's output:
+//
+//   const server = await FixtureServer.start();
+//   const app = launchApp({ server, settings: { debug: false } });
+//   try {
+//     const page = await app.whileRunning(server.waitForClient());   // the main window's page
+//     await page.waitForMessage('insideElectron');
+//     await page.call('openNewTab', server.url('/x', 'example.test'));
+//     await app.waitForFakeCall('xdg-open');
+//   } finally {
+//     await app.stop();
+//     await server.close();
+//   }
+//
+// `npm run build` first: the launcher builds nothing. Set KESTRUM_TEST_ECHO=1 to see the app's
+// output and KESTRUM_KEEP_TEST_DIRS=1 to keep its temporary HOME.
+export * from './hosts.js';
+export * from './launcher.js';
+export * from './server.js';
+export * from './tls.js';
