@@ -7,6 +7,8 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { app as platformApp, BrowserWindow, nativeTheme, osInfo } from '@kestrum/platform';
+import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
+import type { ParentWindow } from './app-dialog/dialog-window.js';
 import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
 import { AppProtocol, onNotificationActionCallback, type SchemeRegistry } from './app-protocol.js';
 import { installReadyQuitHandlers, installStartupQuitHandlers, setQuitHooks } from './app-quit.js';
@@ -300,6 +302,7 @@ function startupSteps(): boolean {
   app.whenReady().then(onReady, (error: unknown) => failStartup('ready', error));
   installStartupQuitHandlers(app, flags);
   // 26, 27. Message handlers and the menu's callbacks.
+  installDialogPageHandlers(() => mainWindow as unknown as ParentWindow | undefined);
   seams.installMessageHandlers?.();
   seams.registerMenuCallbacks?.();
   return true;
