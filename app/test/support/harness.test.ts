@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { parseBuildSettings } from '../../src/build-settings.js';
 import { APP_HOST, FILE_HOST, UPDATE_HOST, isTestHost, resolverRules } from './hosts.js';
 import { launchApp, testSettings } from './launcher.js';
-import { downloadBytes, FixtureServer } from './server.js';
+import { downloadBytes, FixtureServer, handlers } from './server.js';
 
 interface Reply {
   status: number;
@@ -106,16 +106,14 @@ describe('fixture server', () => {
   });
 
   test('routes of a test win, per host, and can be removed', async () => {
-    const manifest = JSON.stringify({ version: '9.9.9' });
-    const remove = server.route(
-      '/release/version.json',
-      (_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(manifest);
-      },
-      { host: UPDATE_HOST },
+    const manifest = { version: '9.9.9' };
+    const remove = server.route('/release/version.json', handlers.json(manifest), {
+      host: UPDATE_HOST,
+    });
+    assert.deepEqual(
+      JSON.parse((await get('/release/version.json', UPDATE_HOST)).body.toString()),
+      manifest,
     );
-    assert.equal((await get('/release/version.json', UPDATE_HOST)).body.toString(), manifest);
     assert.match(
       (await get('/release/version.json', APP_HOST)).body.toString(),
       /fixture web client/i,

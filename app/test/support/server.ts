@@ -376,6 +376,30 @@ export class FixtureServer {
   }
 }
 
+/** Route handlers for the usual faults, for `server.route(path, handlers.hang)` and the like. */
+export const handlers = {
+  /** Never answers; the connection stays open until the client or close() ends it. */
+  hang: (() => undefined) as RouteHandler,
+  /** Drops the connection without an answer. */
+  reset: ((req) => {
+    req.socket.destroy();
+  }) as RouteHandler,
+  status:
+    (code: number, body = 'fault'): RouteHandler =>
+    (_req, res) =>
+      send(res, code, body, 'text/plain'),
+  redirect:
+    (to: string, code = 302): RouteHandler =>
+    (_req, res) => {
+      res.writeHead(code, { location: to });
+      res.end();
+    },
+  json:
+    (value: unknown, code = 200): RouteHandler =>
+    (_req, res) =>
+      send(res, code, JSON.stringify(value), 'application/json'),
+};
+
 function send(res: ServerResponse, status: number, body: string, type: string): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
   res.end(status === 204 ? undefined : body);
