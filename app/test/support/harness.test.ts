@@ -185,10 +185,11 @@ describe('names and trust', () => {
 describe('through the platform', () => {
   test('headless Chromium loads the fixture client over trusted HTTPS and its report reaches the server', async () => {
     const page = server.url('/login?from=harness');
+    const outside = 'https://example.test/outside?q=1';
     const run = launchApp({
       server,
       entry: fileURLToPath(new URL('./fixture/platform-page.mjs', import.meta.url)),
-      args: [page],
+      args: [page, outside],
     });
     try {
       const client = await run.whileRunning(server.waitForClient((h) => h.href === page, 30_000));
@@ -200,6 +201,9 @@ describe('through the platform', () => {
       assert.ok(args.includes(`--host-resolver-rules=${resolverRules()}`), args.join(' '));
       assert.ok(args.includes('--disable-background-networking'));
       assert.equal(server.requestsTo('/login').at(-1)?.hostname, APP_HOST);
+      // The system programs are the recording fakes.
+      const call = await run.waitForFakeCall('xdg-open');
+      assert.deepEqual(call.argv, [outside]);
     } finally {
       await run.stop();
     }
