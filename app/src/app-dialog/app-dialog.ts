@@ -41,6 +41,8 @@ export type ContentFactory = (
 export interface DialogKind {
   page: string;
   bridge: string;
+  /** The bundled bridge when it is built outside app-dialog/bridge (the downloading dialog's). */
+  bridgeFile?: string;
   /** The message that carries the type's data record; none for a page without one. */
   dataChannel?: string;
   createContent?: ContentFactory;
@@ -323,7 +325,8 @@ export class AppDialog extends BaseChildWindow {
   }
 
   getBridgeFile(): string {
-    return resolve(dialogPaths.bridges, `${getDialogKind(this.type)?.bridge ?? ''}.js`);
+    const kind = getDialogKind(this.type);
+    return kind?.bridgeFile ?? resolve(dialogPaths.bridges, `${kind?.bridge ?? ''}.js`);
   }
 
   override onEscPressed(): void {
