@@ -340,9 +340,12 @@ export class Session extends EventEmitter<SessionEvents> {
     const browser = this.browserSession();
     const origins =
       options.origin !== undefined ? [new URL(options.origin).origin] : [...this.origins];
+    // The engine clears an origin's data only through a page session; check before starting.
+    const page = this.anyPageSession();
+    if (!page) throw new Error('storage data can only be cleared while a page is open');
     if (options.origin === undefined) await browser.send('Storage.clearCookies', {});
     for (const origin of origins) {
-      await browser.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     }
   }
 
@@ -355,8 +358,11 @@ export class Session extends EventEmitter<SessionEvents> {
 
   setSpellCheckerLanguages(languages: string[]): void {
     for (const l of languages) {
-      if (!SPELLCHECK_LANGUAGES.includes(l))
+      // A regional code is served by its language's dictionary ("ru-RU" by "ru").
+      const base = String(l).split('-')[0]!;
+      if (!SPELLCHECK_LANGUAGES.includes(l) && !SPELLCHECK_LANGUAGES.includes(base)) {
         throw new Error(`no spell-checking dictionary for "${l}"`);
+      }
     }
     this.spellLanguages = [...new Set(languages)];
   }
