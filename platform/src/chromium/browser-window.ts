@@ -114,6 +114,7 @@ export class BrowserWindow extends EventEmitter {
   private readonly children = new Set<BrowserWindow>();
   private readonly flags: Record<string, boolean>;
   private windowId: number | undefined;
+  private engineFrame: [number, number] = [0, 0];
   private backgroundColor: string;
 
   constructor(options: BrowserWindowOptions = {}, adopt?: AttachedTarget) {
@@ -179,6 +180,14 @@ export class BrowserWindow extends EventEmitter {
       const { windowId } = await browser.send('Browser.getWindowForTarget', {
         targetId: target.targetId,
       });
+      // The engine's window may draw something around the page (headless keeps room for a
+      // browser frame): the model's content is the page's viewport, so that room is added.
+      const r = await target.session.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      });
+      const [dw, dh] = (r.result.value as [number, number] | undefined) ?? [0, 0];
+      this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
       this.windowId = windowId;
       this.applyBounds();
       if (this.fullscreen) this.applyState('fullscreen');
@@ -249,10 +258,30 @@ export class BrowserWindow extends EventEmitter {
 
   private applyBounds(): void {
     if (this.windowId === undefined || this.maximized || this.fullscreen || this.minimized) return;
-    const { x, y, width, height } = this.bounds;
+    const { x, y } = this.bounds;
+    const [width, height] = this.getContentSize();
     engine.connection?.browser.fire('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      bounds: {
+        left: x,
+        top: y,
+        width: width + this.engineFrame[0],
+        height: height + this.engineFrame[1],
+        windowState: 'normal',
+      },
+    });
+    this.applyViewport();
+  }
+
+  /** Headless windows have a minimum size of their own; the page gets exactly the model's. */
+  private applyViewport(): void {
+    if (!engine.headless) return;
+    const [width, height] = this.getContentSize();
+    this.webContents.cdpSession?.fire('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
     });
   }
 
@@ -261,6 +290,7 @@ export class BrowserWindow extends EventEmitter {
     const bounds: Protocol.Browser.Bounds = { windowState: state };
     engine.connection?.browser.fire('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     if (state === 'normal') this.applyBounds();
+    else this.applyViewport();
   }
 
   getBounds(): Rectangle {
@@ -640,7 +670,8 @@ export class BrowserWindow extends EventEmitter {
     const i = windows.indexOf(this);
     if (i >= 0) windows.splice(i, 1);
     this.emit('closed');
-    if (windows.length === 0) windowHooks.allClosed();
+    // Like a native close, the rest of the caller's code runs before the app hears of it.
+    if (windows.length === 0) setImmediate(() => windows.length === 0 && windowHooks.allClosed());
   }
 
   isDestroyed(): boolean {

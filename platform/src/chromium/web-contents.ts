@@ -375,6 +375,7 @@ export class WebContents extends EventEmitter {
     s.on('Page.domContentEventFired', () => {
       if (this.errorPage || !this.committedLoader) return;
       this.emit('dom-ready', makeEvent());
+      this.readTitle(s);
     });
     s.on('Page.loadEventFired', () => {
       this.markReadyToShow();
@@ -591,6 +592,7 @@ export class WebContents extends EventEmitter {
     }
     const href = parsed.href;
     return new Promise<void>((resolve, reject) => {
+      // Only the sending waits in the queue: the answer comes once the response is in.
       this.enqueue(async (s) => {
         const prev = this.load;
         if (prev && !prev.settled)
@@ -599,35 +601,45 @@ export class WebContents extends EventEmitter {
         this.load = load;
         this.ownNavigation = true;
         this.pageNavigation = undefined;
-        const r = await s.send('Page.navigate', { url: href, transitionType: 'typed' });
-        if (r.loaderId && !load.loaderId) load.loaderId = r.loaderId;
-        if (r.errorText) {
-          if (!load.settled && !(r.loaderId && this.failedLoaders.has(r.loaderId))) {
-            if (r.loaderId) this.failedLoaders.add(r.loaderId);
-            const { code, description } = netError(r.errorText);
-            this.emit(
-              'did-fail-load',
-              makeEvent({ url: href, isMainFrame: true }),
-              code,
-              description,
-              href,
-              true,
+        s.send('Page.navigate', { url: href, transitionType: 'typed' }).then(
+          (r) => this.onNavigateAnswer(load, href, r),
+          (e: Error) => {
+            if (this.load === load) this.ownNavigation = false;
+            this.settleLoad(
+              load,
+              e instanceof CdpError ? new LoadError(-2, 'ERR_FAILED', href) : (e as LoadError),
             );
-            this.settleLoad(load, new LoadError(code, description, href));
-          }
-        } else if (!r.loaderId) {
-          // Same-document navigation: done once it is reported.
-          if (this.url === href) {
-            this.ownNavigation = false;
-            this.settleLoad(load);
-          }
-        }
-      }).catch((e: Error) => {
-        this.ownNavigation = false;
-        if (this.load?.resolve === resolve) this.load.settled = true;
-        reject(e instanceof CdpError ? new LoadError(-2, 'ERR_FAILED', href) : e);
-      });
+          },
+        );
+      }).catch((e: Error) => reject(e));
     });
+  }
+
+  private onNavigateAnswer(
+    load: PendingLoad,
+    href: string,
+    r: Protocol.Page.NavigateResponse,
+  ): void {
+    if (r.loaderId && !load.loaderId) load.loaderId = r.loaderId;
+    if (r.errorText) {
+      if (!load.settled && !(r.loaderId && this.failedLoaders.has(r.loaderId))) {
+        if (r.loaderId) this.failedLoaders.add(r.loaderId);
+        const { code, description } = netError(r.errorText);
+        this.emit(
+          'did-fail-load',
+          makeEvent({ url: href, isMainFrame: true }),
+          code,
+          description,
+          href,
+          true,
+        );
+        this.settleLoad(load, new LoadError(code, description, href));
+      }
+    } else if (!r.loaderId && this.url === href) {
+      // Same-document navigation: done once it is reported.
+      if (this.load === load) this.ownNavigation = false;
+      this.settleLoad(load);
+    }
   }
 
   loadFile(
@@ -648,6 +660,19 @@ export class WebContents extends EventEmitter {
 
   getTitle(): string {
     return this.title || this.url;
+  }
+
+  private readTitle(s: CdpSession): void {
+    s.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then(
+      (r) => {
+        const title = r.result.value;
+        if (typeof title === 'string' && title && title !== this.title && !this.errorPage) {
+          this.title = title;
+          this.emit('page-title-updated', makeEvent(), title, true);
+        }
+      },
+      () => undefined,
+    );
   }
 
   /** Called by the engine as the target's title changes. */

@@ -39,6 +39,8 @@ export async function startTestEngine(): Promise<TestEngine> {
   mkdirSync(bin);
   Object.assign(process.env, testEngineEnv(dir, bin));
   app.setPath('userData', join(dir, 'user-data'));
+  // Tests open and close windows one after another: the last one closing must not quit.
+  app.on('window-all-closed', () => undefined);
   await app.whenReady();
   started = {
     dir,
