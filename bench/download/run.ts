@@ -1,7 +1,7 @@
 // A large file from a loopback server through DownloadManager, against curl writing to the same
 // disk, in turns, with 2,000 records already stored. Prints both medians, the ratio, the largest
 // main-loop delay and the resident-memory growth during the manager's turns.
-//   node --import tsx bench/download/run.ts [bytes] [rounds]
+//   node --import tsx bench/download/run.ts [bytes] [rounds] [stored records]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import type { DownloadRecord } from '../../app/src/downloads/download-types.js';
 
 const SIZE = Number(process.argv[2] ?? 1024 ** 3);
 const ROUNDS = Number(process.argv[3] ?? 3);
-const RECORDS = 2000;
+const RECORDS = Number(process.argv[4] ?? 2000);
 const here = path.dirname(new URL(import.meta.url).pathname);
 
 function median(xs: number[]): number {
@@ -128,6 +128,8 @@ async function main(): Promise<void> {
       rmSync(record.path, { force: true });
       manager.removeDownload(url);
     }
+    await new Promise((r) => setTimeout(r, 200));
+    const retained = process.memoryUsage().rss - rssStart;
     const stored = store.getDownloads().length;
     const curlMedian = median(curlMs);
     const managerMedian = median(managerMs);
@@ -143,7 +145,8 @@ async function main(): Promise<void> {
     console.log(`ratio           ${ratio.toFixed(2)} x curl (target 0.9 or better)`);
     console.log(`main-loop delay ${maxDelayMs.toFixed(1)} ms largest (target under 50)`);
     console.log(
-      `memory growth   ${(rssGrowth / 1024 ** 2).toFixed(1)} MiB resident (target under 32)`,
+      `memory growth   ${(rssGrowth / 1024 ** 2).toFixed(1)} MiB resident at peak (target under 32), ` +
+        `${(retained / 1024 ** 2).toFixed(1)} MiB after the turns`,
     );
     const ok = ratio >= 0.9 && maxDelayMs < 50 && rssGrowth < 32 * 1024 ** 2;
     console.log(ok ? 'targets met' : 'targets NOT met');

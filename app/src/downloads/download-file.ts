@@ -28,7 +28,7 @@ const openFd = promisify(open);
 export const UNSAFE_FILENAME = 'unsafe download filename';
 export const CANCEL = 'Cancel';
 // Lets the disk take several network pieces per write while the socket keeps reading.
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The request before it is sent; `attachRequestAuth` may add headers. */
