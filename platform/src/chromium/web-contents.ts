@@ -303,7 +303,7 @@ export class WebContents extends EventEmitter {
         return;
       const load = this.load;
       if (load && !load.settled) {
-        if (this.ownNavigation && !load.loaderId) {
+        if (this.ownNavigation && !load.loaderId && withoutHash(e.url) === withoutHash(load.url)) {
           load.loaderId = e.loaderId;
           this.ownNavigation = false;
         } else if (load.loaderId && load.loaderId !== e.loaderId) {
@@ -321,16 +321,6 @@ export class WebContents extends EventEmitter {
       const doc = this.documents.get(e.requestId);
       if (doc) doc.url = url;
       else this.documents.set(e.requestId, { frameId: e.frameId ?? '', url });
-      if (e.redirectResponse) {
-        const isMain = this.isMain(e.frameId);
-        this.emit(
-          'did-redirect-navigation',
-          makeEvent({ url, isMainFrame: isMain }),
-          url,
-          false,
-          isMain,
-        );
-      }
     });
     s.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
@@ -437,8 +427,20 @@ export class WebContents extends EventEmitter {
         this.pageNavigation = undefined;
       }
     }
-    if (cancel) s.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-    else s.fire('Fetch.continueRequest', { requestId: e.requestId });
+    if (cancel) {
+      s.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    s.fire('Fetch.continueRequest', { requestId: e.requestId });
+    if (e.resourceType === 'Document' && e.redirectedRequestId) {
+      this.emit(
+        'did-redirect-navigation',
+        makeEvent({ url, isMainFrame: isMain }),
+        url,
+        false,
+        isMain,
+      );
+    }
   }
 
   private failDocument(loaderId: string, frameId: string, url: string, errorText: string): void {
@@ -899,6 +901,11 @@ export class WebContents extends EventEmitter {
     this.markReady(undefined);
     this.emit('destroyed');
   }
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }
 
 function sameDocument(current: string, next: string): boolean {
