@@ -1,0 +1,246 @@
+// Child views: a page of its own placed inside a window's content area at given bounds, following
+// the window as it moves, resizes or changes state. The engine has no views within a window, so
+// a view's page is an engine window of its own, kept over its parent's content area; headless,
+// the bounds the engine holds for it are what tests read back.
+import { EventEmitter } from 'node:events';
+import { app } from './app.js';
+import { BrowserWindow, parseColor, type Rectangle } from './browser-window.js';
+import { engine } from './engine.js';
+import { makeEvent, WebContents, type WebPreferences } from './web-contents.js';
+
+export interface WebContentsViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+const PARENT_EVENTS = [
+  'move',
+  'resize',
+  'maximize',
+  'unmaximize',
+  'restore',
+  'enter-full-screen',
+  'leave-full-screen',
+];
+
+/** Views by their page, so a closed engine target ends its view's page. */
+const viewPages = new Map<WebContents, WebContentsView>();
+
+export class WebContentsView extends EventEmitter {
+  readonly webContents: WebContents;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private parent: BrowserWindow | null = null;
+  private visible = true;
+  private windowId: number | undefined;
+  private readonly follow = (): void => this.place();
+  private readonly attached: Promise<void>;
+
+  constructor(options: WebContentsViewOptions = {}) {
+    super();
+    this.webContents = new WebContents(options.webPreferences ?? {});
+    viewPages.set(this.webContents, this);
+    app.emit('web-contents-created', makeEvent(), this.webContents);
+    this.attached = this.open();
+  }
+
+  private async open(): Promise<void> {
+    try {
+      await app.whenReady();
+      const target = await engine.newPage({ width: 1, height: 1 });
+      if (this.webContents.isDestroyed()) {
+        engine.connection?.browser.fire('Target.closeTarget', { targetId: target.targetId });
+        return;
+      }
+      await this.webContents.attach(target);
+      const { windowId } = await engine.connection!.browser.send('Browser.getWindowForTarget', {
+        targetId: target.targetId,
+      });
+      this.windowId = windowId;
+      this.place();
+    } catch (e) {
+      if (!this.webContents.isDestroyed() && engine.isRunning) {
+        process.nextTick(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  /** Resolves once the view's page exists in the engine and has been placed. */
+  whenPlaced(): Promise<void> {
+    return this.attached;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      if (!Number.isFinite(bounds[k])) throw new TypeError(`view bounds need a number for ${k}`);
+    }
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    this.place();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) throw new TypeError(`not a colour: ${color}`);
+    this.webContents.setBackgroundColor(rgba);
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = !!visible;
+    this.place();
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  /** The window this view is in, or null. */
+  getParentWindow(): BrowserWindow | null {
+    return this.parent;
+  }
+
+  /** Where the view's engine window belongs on the screen now. */
+  screenBounds(): Rectangle | null {
+    const p = this.parent;
+    if (!p || p.isDestroyed() || !this.visible || p.isMinimized() || !p.isVisible()) return null;
+    const c = p.getContentBounds();
+    // A view never reaches outside its window's content area.
+    const x = Math.min(Math.max(this.bounds.x, 0), c.width);
+    const y = Math.min(Math.max(this.bounds.y, 0), c.height);
+    return {
+      x: c.x + x,
+      y: c.y + y,
+      width: Math.max(1, Math.min(this.bounds.width, c.width - x)),
+      height: Math.max(1, Math.min(this.bounds.height, c.height - y)),
+    };
+  }
+
+  private place(): void {
+    if (this.windowId === undefined || this.webContents.isDestroyed()) return;
+    const b = this.screenBounds();
+    const browser = engine.connection?.browser;
+    if (!browser) return;
+    if (!b) {
+      // Out of sight with its window: off every screen, as the engine has no hide.
+      browser.fire('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: -32000, top: -32000, windowState: 'normal' },
+      });
+      return;
+    }
+    browser.fire('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
+    });
+  }
+
+  /** @internal Called by the window's content view. */
+  setParent(parent: BrowserWindow | null): void {
+    if (this.parent === parent) return;
+    const old = this.parent;
+    if (old)
+      for (const e of [...PARENT_EVENTS, 'show', 'hide', 'minimize']) old.off(e, this.follow);
+    this.parent = parent;
+    if (parent) {
+      for (const e of [...PARENT_EVENTS, 'show', 'hide', 'minimize']) parent.on(e, this.follow);
+    }
+    this.place();
+  }
+}
+
+/** The content area of a window, holding its child views in the order added. */
+export class ContentView {
+  private readonly views: WebContentsView[] = [];
+
+  constructor(private readonly window: BrowserWindow) {
+    window.once('closed', () => {
+      for (const v of [...this.views]) {
+        this.removeChildView(v);
+        v.webContents.close();
+      }
+    });
+  }
+
+  get children(): WebContentsView[] {
+    return [...this.views];
+  }
+
+  addChildView(view: WebContentsView): void {
+    if (!(view instanceof WebContentsView))
+      throw new TypeError('addChildView needs a WebContentsView');
+    if (this.window.isDestroyed()) return;
+    const other = view.getParentWindow();
+    if (other && other !== this.window) contentViewOf(other).removeChildView(view);
+    const i = this.views.indexOf(view);
+    if (i >= 0) this.views.splice(i, 1);
+    this.views.push(view);
+    view.setParent(this.window);
+  }
+
+  removeChildView(view: WebContentsView): void {
+    const i = this.views.indexOf(view);
+    if (i < 0) return;
+    this.views.splice(i, 1);
+    view.setParent(null);
+  }
+}
+
+const contentViews = new WeakMap<BrowserWindow, ContentView>();
+
+function contentViewOf(w: BrowserWindow): ContentView {
+  let c = contentViews.get(w);
+  if (!c) contentViews.set(w, (c = new ContentView(w)));
+  return c;
+}
+
+declare module './browser-window.js' {
+  interface BrowserWindow {
+    /** The window's content area, holding its child views. */
+    readonly contentView: ContentView;
+  }
+}
+
+declare module './web-contents.js' {
+  interface WebContents {
+    /** Closes the page of a view (a window's own page closes with its window). */
+    close(): void;
+  }
+}
+
+Object.defineProperty(BrowserWindow.prototype, 'contentView', {
+  configurable: true,
+  get(this: BrowserWindow) {
+    return contentViewOf(this);
+  },
+});
+
+WebContents.prototype.close = function (this: WebContents) {
+  if (this.isDestroyed()) return;
+  const w = BrowserWindow.fromWebContents(this);
+  if (w) {
+    w.close();
+    return;
+  }
+  const targetId = this.targetId;
+  if (targetId) engine.connection?.browser.fire('Target.closeTarget', { targetId });
+  viewPages.get(this)?.getParentWindow()?.contentView.removeChildView(viewPages.get(this)!);
+  viewPages.delete(this);
+  this.markDestroyed();
+};
+
+engine.on('target-destroyed', (targetId) => {
+  for (const [wc, view] of [...viewPages]) {
+    if (wc.targetId !== targetId) continue;
+    view.getParentWindow()?.contentView.removeChildView(view);
+    viewPages.delete(wc);
+    wc.markDestroyed();
+  }
+});
