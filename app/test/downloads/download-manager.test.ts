@@ -123,6 +123,33 @@ describe('DownloadManager records', () => {
     assert.equal(statSync(file).mtimeMs, mtime);
   });
 
+  test('the app manager writes held-back progress when the process exits', async () => {
+    const userData = path.join(root, 'exit-u');
+    const dir = path.join(root, 'exit-d');
+    const url = `${server.origin}/stall/e.bin`;
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'exit-flush-child.ts'),
+        userData,
+        dir,
+        url,
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const code = await new Promise((r) => child.on('exit', r));
+    assert.equal(code, 0);
+    const stored: DownloadRecord[] = JSON.parse(
+      readFileSync(path.join(userData, 'downloads.json'), 'utf8'),
+    ).downloads;
+    assert.deepEqual(
+      stored.map((r) => [r.url, r.state, r.received]),
+      [[url, 'progressing', 5000]],
+    );
+  });
+
   test('while data flows the store is written at most once a second, the view a few times', async () => {
     const updates: number[] = [];
     const f = fresh();
