@@ -101,6 +101,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * A watcher outside the app's group that ends the group when this test process disappears
+ * without stopping it (killed by a time-out), so no app or engine outlives its test.
+ */
+function startReaper(child: ChildProcess): ChildProcess | undefined {
+  if (child.pid === undefined) return undefined;
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -KILL -${child.pid} 2>/dev/null`;
+  const reaper = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
+  reaper.unref();
+  return reaper;
+}
+
 function fakeScript(prog: string, callsFile: string, specFile: string): string {
   return `#!${process.execPath}
 const fs = require('fs');
@@ -236,6 +248,7 @@ export class LaunchedApp {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters = new Set<() => void>();
   private stopped = false;
+  private readonly reaper: ChildProcess | undefined;
   private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
   constructor(
@@ -244,6 +257,7 @@ export class LaunchedApp {
   ) {
     running.add(child);
     install.users++;
+    this.reaper = startReaper(child);
     let partial = { out: '', err: '' };
     const feed = (which: 'out' | 'err', chunk: Buffer) => {
       const text = partial[which] + chunk.toString('utf8');
@@ -389,6 +403,7 @@ export class LaunchedApp {
     }
     // The engine and anything else left in the group go too.
     killGroup(this.child, 'SIGKILL');
+    this.reaper?.kill('SIGKILL');
     this.install.users--;
     if (this.install.users === 0 && !keepInstall) this.install.remove();
   }
