@@ -6,7 +6,15 @@
 // seam below (`seams`); the module that builds the step fills it in.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { app as platformApp, BrowserWindow, nativeTheme, osInfo } from '@kestrum/platform';
+import {
+  app,
+  appDesktopServices,
+  BrowserWindow,
+  nativeTheme,
+  osInfo,
+  setAsDefaultProtocolClient,
+  singleInstance,
+} from '@kestrum/platform';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
 import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
@@ -64,12 +72,16 @@ export {
   version,
 } from './app-state.js';
 
-// The desktop services of the application object (the lock, the app user model id).
-const app = platformApp as typeof platformApp & {
-  requestSingleInstanceLock(): boolean;
-  releaseSingleInstanceLock(): void;
-  setAppUserModelId(id: string): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+// The desktop services that belong to the application object: the single-instance lock (keyed by
+// the user-data folder in force), the app user model id and the URL scheme registration.
+const desktopApp = {
+  requestSingleInstanceLock: (): boolean => singleInstance.request(app.getPath('userData')),
+  releaseSingleInstanceLock: (): void => singleInstance.release(),
+  setAppUserModelId: (id: string): void => appDesktopServices.setAppUserModelId(id),
+  setAsDefaultProtocolClient: (scheme: string): boolean => setAsDefaultProtocolClient(scheme),
+  onSecondInstance: (listener: (...args: never[]) => void): void => {
+    singleInstance.on('second-instance', listener as (...args: unknown[]) => void);
+  },
 };
 
 const prefix = (): string => `${APP_INSTANCE_UID} main`;
@@ -172,7 +184,7 @@ function failStartup(stage: string, error: unknown): never {
   try {
     AppLogger.logError(prefix(), `start-up failed (${stage}): ${text}`);
     AppLogger.getInstance().lockDecided(false);
-    app.releaseSingleInstanceLock();
+    desktopApp.releaseSingleInstanceLock();
   } finally {
     app.exit(1);
   }
@@ -241,11 +253,11 @@ function startupSteps(): boolean {
   // second start's quit request waits until its start-up lines are written.
   let quitRequested = false;
   preventMultipleInstances = new PreventAppMultipleInstances({
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: () => desktopApp.requestSingleInstanceLock(),
     quit: () => {
       quitRequested = true;
     },
-    on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
+    on: (_event, listener) => desktopApp.onSecondInstance(listener),
   });
   const holdsLock = preventMultipleInstances.isSingleInstance;
   AppLogger.getInstance().lockDecided(holdsLock);
@@ -268,7 +280,7 @@ function startupSteps(): boolean {
   // 16. The app user model id, except on Linux.
   if (!isLinux()) {
     const id = `${settings.appId}.${settings.appName.toLowerCase()}Desktop`;
-    app.setAppUserModelId(id);
+    desktopApp.setAppUserModelId(id);
     log(`setAppUserModelId(${id})`);
   }
   // 17. appUrl.
@@ -277,8 +289,8 @@ function startupSteps(): boolean {
   appProtocol = new AppProtocol(
     onNotificationActionCallback,
     {
-      setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
-      on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
+      setAsDefaultProtocolClient: (scheme) => desktopApp.setAsDefaultProtocolClient(scheme),
+      on: (_event, listener) => desktopApp.onSecondInstance(listener),
     },
     schemeRegistry(),
   );
@@ -310,7 +322,7 @@ function startupSteps(): boolean {
 
 /** The engine's registry of privileged schemes, when the platform offers one. */
 function schemeRegistry(): SchemeRegistry | undefined {
-  const registry = (platformApp as unknown as { protocol?: SchemeRegistry }).protocol;
+  const registry = (app as unknown as { protocol?: SchemeRegistry }).protocol;
   return registry;
 }
 
