@@ -46,6 +46,15 @@ export interface DownloadMenuHooks {
   sendMenuToOutside(): void;
 }
 
+/** The login travels only over https. */
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function copy(record: DownloadRecord): DownloadRecord {
   return { ...record };
 }
@@ -110,9 +119,13 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
   ): DownloadFile | undefined {
     let cookies = false;
     if (useCookies) {
-      cookies = this.cookiesAllowed(url);
-      if (!cookies) {
-        this.log(`cookies are not sent to '${this.env.maskUrl(url)}': not an internal https link`);
+      const masked = this.env.maskUrl(url);
+      if (!this.env.isInternalLink(url)) {
+        this.log(`cookies are not sent to '${masked}': not an internal link`);
+      } else if (!isHttps(url)) {
+        this.log(`cookies are not sent to '${masked}': not https`);
+      } else {
+        cookies = true;
       }
     }
 
@@ -149,17 +162,6 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
       (reason: Error) => this.log(`error downloading ${reason.message}`),
     );
     return dl;
-  }
-
-  /** Cookies go only over https, and only to the service's own hosts. */
-  private cookiesAllowed(url: string): boolean {
-    let https = false;
-    try {
-      https = new URL(url).protocol === 'https:';
-    } catch {
-      return false;
-    }
-    return https && this.env.isInternalLink(url);
   }
 
   // --- questions -----------------------------------------------------------------------------
