@@ -129,6 +129,12 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     const exit = await second.exited;
     assert.equal(exit.code, 0, second.tail());
     assert.equal(first.hasExited, false);
+    const handedOver = readFileSync(first.traceFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { call: string; args: unknown[] })
+      .find((e) => e.call === 'secondInstance');
+    assert.ok((handedOver?.args[0] as string[] | undefined)?.includes(link), 'argv handed over');
     const { raw, entries } = readLog(logFile);
     assert.equal(raw.includes('\0'), false);
     assert.deepEqual(entries.slice(0, before.length), before);
