@@ -102,12 +102,15 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /**
- * A watcher outside the app's group that ends the group when this test process disappears
- * without stopping it (killed by a time-out), so no app or engine outlives its test.
+ * A watcher outside the app's group that ends the group, and removes the installation, when this
+ * test process disappears without stopping it (killed by a time-out): no app outlives its test.
  */
-function startReaper(child: ChildProcess): ChildProcess | undefined {
+function startReaper(child: ChildProcess, root: string): ChildProcess | undefined {
   if (child.pid === undefined) return undefined;
-  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -KILL -${child.pid} 2>/dev/null`;
+  const keep = process.env.KESTRUM_KEEP_TEST_DIRS === '1';
+  const script =
+    `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -KILL -${child.pid} 2>/dev/null` +
+    (keep ? '' : `; sleep 1; rm -rf '${root}'`);
   const reaper = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
   reaper.unref();
   return reaper;
@@ -257,7 +260,7 @@ export class LaunchedApp {
   ) {
     running.add(child);
     install.users++;
-    this.reaper = startReaper(child);
+    this.reaper = startReaper(child, install.root);
     let partial = { out: '', err: '' };
     const feed = (which: 'out' | 'err', chunk: Buffer) => {
       const text = partial[which] + chunk.toString('utf8');
