@@ -1,5 +1,6 @@
 // The Cookie header of the downloads that carry the user's login, built from the engine's
 // default profile, which matches cookies to an address by its own rules.
+import { session } from '@kestrum/platform';
 
 export interface Cookie {
   name: string;
@@ -11,9 +12,9 @@ export interface CookieSource {
   get(filter: { url: string }): Promise<Cookie[]>;
 }
 
-let source: (() => CookieSource) | undefined;
+let source: () => CookieSource = () => session.defaultSession.cookies;
 
-/** The start-up hands over the default profile's cookie store. */
+/** Another cookie store in place of the default profile's (tests). */
 export function setCookieSource(provider: () => CookieSource): void {
   source = provider;
 }
@@ -36,7 +37,6 @@ export class CookieUtil {
       return [];
     }
     if (parsed.protocol !== 'https:') return [];
-    if (!source) throw new Error('the cookie store is not available yet');
     return source().get({ url });
   }
 
