@@ -83,21 +83,27 @@ export class AppQuit {
       return;
     }
     AppDialogManager.hasQuitDialog = true;
-    if (hooks.hasActiveDownload()) {
+    try {
+      if (hooks.hasActiveDownload()) {
+        hooks.openConfirm(
+          parentWindow,
+          I18n.t('confirmStopAllDownloadsDialog.title'),
+          I18n.t('confirmStopAllDownloadsDialog.content'),
+          ConfirmActionType.STOP_DOWNLOADS_CONFIRM,
+        );
+        return;
+      }
       hooks.openConfirm(
         parentWindow,
-        I18n.t('confirmStopAllDownloadsDialog.title'),
-        I18n.t('confirmStopAllDownloadsDialog.content'),
-        ConfirmActionType.STOP_DOWNLOADS_CONFIRM,
+        I18n.t('confirmQuitAppDialog.title'),
+        I18n.t('confirmQuitAppDialog.content'),
+        ConfirmActionType.QUIT_APP,
       );
-      return;
+    } catch (e) {
+      // No question is open, so the next request must ask again rather than exit unasked.
+      AppDialogManager.hasQuitDialog = false;
+      AppLogger.logError(LOG_PREFIX, `the quit question did not open: ${String(e)}`);
     }
-    hooks.openConfirm(
-      parentWindow,
-      I18n.t('confirmQuitAppDialog.title'),
-      I18n.t('confirmQuitAppDialog.content'),
-      ConfirmActionType.QUIT_APP,
-    );
   }
 
   /** The stop-downloads question was confirmed and the downloads are stopped. */

@@ -138,6 +138,17 @@ describe('the quit request', () => {
     });
   }
 
+  it('a question that fails to open is not taken as open', () => {
+    setQuitHooks({
+      openConfirm: () => {
+        throw new Error('no dialog');
+      },
+    });
+    AppQuit.getInstance().tryQuitApplication(undefined, false);
+    assert.equal(AppDialogManager.hasQuitDialog, false);
+    assert.deepEqual(calls, []);
+  });
+
   it('the focus test is on unless turned off', () => {
     AppQuit.getInstance().tryQuitApplication(undefined);
     assert.deepEqual(calls, []);
