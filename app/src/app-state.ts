@@ -124,3 +124,13 @@ export function resolveSavedLang(
 ): string {
   return saved !== undefined && existing.includes(saved) ? saved : fallback;
 }
+
+/** The web client's colour scheme, process-wide; "light" until the start-up reads the system's. */
+export let colorScheme = 'light';
+
+/** A scheme id as the web client names it: a "legacy-" prefix is cut; nothing left is "light". */
+export function changeScheme(id: string | undefined | null): void {
+  let scheme = typeof id === 'string' ? id : '';
+  if (scheme.startsWith('legacy-')) scheme = scheme.slice('legacy-'.length).split('legacy-')[0]!;
+  colorScheme = scheme || 'light';
+}

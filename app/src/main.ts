@@ -17,6 +17,7 @@ import {
 } from '@kestrum/platform';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
+import { setDialogHooks } from './app-dialog/dialog-hooks.js';
 import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
 import { AppProtocol, onNotificationActionCallback, type SchemeRegistry } from './app-protocol.js';
 import { installReadyQuitHandlers, installStartupQuitHandlers, setQuitHooks } from './app-quit.js';
@@ -24,6 +25,8 @@ import { AppSettings } from './app-settings.js';
 import {
   APP_INSTANCE_UID,
   appUrl,
+  changeScheme,
+  colorScheme,
   getSelfDir,
   isLinux,
   isMacOs,
@@ -56,7 +59,9 @@ import { StringUtil } from './string-util.js';
 export {
   APP_INSTANCE_UID,
   appUrl,
+  changeScheme,
   clientZarnSiteSettings,
+  colorScheme,
   debugUploadsDir,
   getCurrentLoadedUrl,
   getSelfDir,
@@ -97,8 +102,6 @@ export type MainWindowLike = BrowserWindow;
 export interface StartupSeams {
   /** Before step 1: the privacy prompts, the global shortcuts, the web-drawn menu's clicks. */
   createEarlyObjects?: () => void;
-  /** Step 8: the colour scheme of the pages ("dark" or "light"). */
-  changeScheme?: (scheme: 'dark' | 'light') => void;
   /** Step 13: the ffmpeg program's path, fixed for the process. */
   getFFmpegPath?: () => string;
   /** Step 15 (macOS): camera and microphone access requests; nothing waits for them. */
@@ -209,6 +212,7 @@ function startupSteps(): boolean {
   }));
   void AppStore.appStore;
   usePlatformDialogs();
+  setDialogHooks({ colorScheme: () => colorScheme });
   setQuitHooks({
     getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
     exitNow: () => app.exit(0),
@@ -242,7 +246,7 @@ function startupSteps(): boolean {
   // 7. Where the pictures are, for the log.
   const assetsPath = app.isPackaged ? join(app.getAppPath(), 'public', 'img') : '/public/img/';
   // 8. The colour scheme follows the system.
-  seams.changeScheme?.(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
+  changeScheme(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
   // 9. The language; this first use of the download manager creates it.
   I18n.setState({ lang: savedLang });
   const downloads = DownloadManager.getInstance() as DownloadManager & {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  changeScheme,
+  colorScheme,
   drawInstanceUid,
   isLinux,
   isMacOs,
@@ -66,5 +68,21 @@ describe('process state', () => {
     setUploadDirs('/home/u/Downloads');
     assert.equal(normalUploadDir, '/home/u/Downloads/');
     assert.equal(debugUploadsDir, normalUploadDir);
+  });
+
+  it('changeScheme cuts the legacy prefix and falls back to light', () => {
+    const cases: [string | undefined, string][] = [
+      ['dark', 'dark'],
+      ['legacy-dark2', 'dark2'],
+      ['legacy-darklegacy-x', 'dark'],
+      ['legacy-', 'light'],
+      ['', 'light'],
+      [undefined, 'light'],
+      ['sepia', 'sepia'],
+    ];
+    for (const [id, want] of cases) {
+      changeScheme(id);
+      assert.equal(colorScheme, want, String(id));
+    }
   });
 });
