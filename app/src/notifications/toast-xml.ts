@@ -10,8 +10,15 @@ const ENTITIES: Readonly<Record<string, string>> = {
   "'": '&apos;',
 };
 
+// Characters that no XML 1.0 document may hold, escaped or not: one of them in a message would
+// make the whole toast unreadable to the system.
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function escapeXml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+  return String(value ?? '')
+    .replace(NOT_XML, '')
+    .replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
 /** The deep link as the system reads it from the document: "&" between the parameters. */

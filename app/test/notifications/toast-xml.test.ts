@@ -19,8 +19,12 @@ function texts(toast: XmlElement): string[] {
 
 describe('the toast document', () => {
   it('the reader used here refuses what is not well formed', () => {
-    for (const bad of ['<a>&</a>', '<a><b></a>', '<a x="1" x="2"/>', '<a>x<y</a>', '<a t="<"/>']) {
-      assert.throws(() => parseXml(bad), bad);
+    const bad = [
+      ['<a>&</a>', '<a><b></a>', '<a x="1" x="2"/>', '<a>x<y</a>', '<a t="<"/>'],
+      ['<a>\u0001</a>', '<a>\uDC00</a>', '<a t="\uD800"/>'],
+    ].flat();
+    for (const text of bad) {
+      assert.throws(() => parseXml(text), JSON.stringify(text));
     }
   });
 
@@ -78,6 +82,12 @@ describe('the toast document', () => {
       fields: { title: `A & B <c> "d" 'e'`, body: '</text><text>x</text>&amp;' },
       first: ['visual'],
       lines: [`A & B <c> "d" 'e'`, '</text><text>x</text>&amp;'],
+    },
+    {
+      name: 'characters no XML document may hold are left out, the rest stays',
+      fields: { title: 'a\u0001b\uD800', body: 'tab\there \u{1F600}\u0007' },
+      first: ['visual'],
+      lines: ['ab', 'tab\there \u{1F600}'],
     },
     {
       name: 'no title: the first line is empty',

@@ -32,6 +32,14 @@ export function parseXml(source: string): XmlElement {
     while (at < source.length && !end.includes(source[at]!)) {
       const c = source[at]!;
       if (c === '<') fail('raw "<"');
+      if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/.test(c))
+        fail('not an XML character');
+      if (
+        /[\uD800-\uDFFF]/.test(c) &&
+        !/^[\uD800-\uDBFF][\uDC00-\uDFFF]$/.test(source.slice(at, at + 2)) &&
+        !/^[\uD800-\uDBFF][\uDC00-\uDFFF]$/.test(source.slice(at - 1, at + 1))
+      )
+        fail('lone surrogate');
       if (c === '&') {
         const semi = source.indexOf(';', at);
         const entity = semi < 0 ? undefined : ENTITIES[source.slice(at + 1, semi)];
