@@ -1,4 +1,6 @@
 // The engine: application object, windows, pages, main-process messages.
+// Key input, new-window refusal, context menus, edit commands and find on every page.
+import './page-features.js';
 export { app } from './app.js';
 export {
   BrowserWindow,
@@ -21,3 +23,32 @@ export { ipcMain, type IpcMainEvent, type IpcMainListener } from './ipc-main.js'
 export { netError, netErrorName, type NetError } from './net-errors.js';
 export { engine, type AttachedTarget, type ForeignTargetHandler } from './engine.js';
 export type { CdpSession } from './cdp.js';
+// The default profile, input, find, element fullscreen, child views, developer tools.
+import './devtools.js';
+export {
+  session,
+  Session,
+  Cookies,
+  DownloadItem,
+  type Cookie,
+  type CookieFilter,
+  type DownloadEvent,
+  type DownloadState,
+  type ClearStorageOptions,
+} from './session.js';
+export type { WindowOpenDetails, WindowOpenHandler, WindowOpenHandlerResponse } from './popups.js';
+export {
+  setEditClipboard,
+  describeKey,
+  type KeyFilter,
+  type InputEvent,
+  type BeforeInputEvent,
+  type ContextMenuParams,
+  type EditClipboard,
+  type EditCommand,
+  type KeyboardInputEvent,
+  type MouseInputEvent,
+} from './input.js';
+export type { FindInPageOptions, FoundInPageResult, StopFindAction } from './find.js';
+export { WebContentsView, ContentView, type WebContentsViewOptions } from './views.js';
+export type { OpenDevToolsOptions } from './devtools.js';
