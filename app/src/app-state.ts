@@ -101,9 +101,12 @@ export function setClientZarnSiteSettings(value: ClientZarnSiteSettings | undefi
 
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 
-/** The install folder: three levels above the compiled modules, one level in development mode. */
-export function getSelfDir(): string {
-  return settings.debug ? resolve(moduleDir, '..') : resolve(moduleDir, '..', '..', '..');
+/**
+ * The install folder: the folder that holds the app's package (dist's parent's parent); in
+ * development mode the package folder itself.
+ */
+export function getSelfDir(debug: boolean = settings.debug): string {
+  return debug ? resolve(moduleDir, '..') : resolve(moduleDir, '..', '..');
 }
 
 let currentLoadedUrlSource: () => string | undefined = () => undefined;

@@ -86,3 +86,14 @@ describe('process state', () => {
     }
   });
 });
+
+describe('install folder', () => {
+  it('is the folder that holds the package, or the package in development mode', async () => {
+    const { getSelfDir } = await import('../../src/app-state.js');
+    const { dirname, resolve } = await import('node:path');
+    const { fileURLToPath } = await import('node:url');
+    const pkg = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    assert.equal(getSelfDir(true), pkg);
+    assert.equal(getSelfDir(false), dirname(pkg));
+  });
+});
