@@ -72,7 +72,7 @@ class CommandLine {
   }
 }
 
-class App extends EventEmitter {
+export class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   private readonly pkg = findAppPackage();
   private readonly paths = defaultPaths(this.pkg.productName ?? this.pkg.name);

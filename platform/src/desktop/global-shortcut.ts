@@ -17,6 +17,16 @@ interface Registration {
 }
 
 const registrations = new Map<string, Registration>();
+const changeListeners: (() => void)[] = [];
+
+/** Called after every change of the registered set (the engine holds those keys back from pages). */
+export function onShortcutsChanged(listener: () => void): void {
+  changeListeners.push(listener);
+}
+
+function changed(): void {
+  for (const l of changeListeners) l();
+}
 
 export const globalShortcut = {
   /** Registers (or re-binds) a shortcut. False when the accelerator cannot be read. */
@@ -26,8 +36,11 @@ export const globalShortcut = {
       desktopTrace.record('globalShortcut', 'register', [accelerator], false);
       return false;
     }
-    registrations.set(acceleratorId(parsed), { accelerator, parsed, callback });
+    const id = acceleratorId(parsed);
+    const isNew = !registrations.has(id);
+    registrations.set(id, { accelerator, parsed, callback });
     desktopTrace.record('globalShortcut', 'register', [accelerator], true);
+    if (isNew) changed();
     return true;
   },
   registerAll(accelerators: string[], callback: () => void): boolean {
@@ -39,12 +52,15 @@ export const globalShortcut = {
   },
   unregister(accelerator: string): void {
     const parsed = parseAccelerator(accelerator);
-    if (parsed) registrations.delete(acceleratorId(parsed));
+    const removed = parsed ? registrations.delete(acceleratorId(parsed)) : false;
     desktopTrace.record('globalShortcut', 'unregister', [accelerator]);
+    if (removed) changed();
   },
   unregisterAll(): void {
+    const had = registrations.size > 0;
     registrations.clear();
     desktopTrace.record('globalShortcut', 'unregisterAll', []);
+    if (had) changed();
   },
   registered(): string[] {
     return [...registrations.values()].map((r) => r.accelerator);

@@ -1,4 +1,5 @@
 // Operating-system services of the platform.
+import './engine-wiring.js';
 export { osInfo, type OsPlatform } from './os-info.js';
 export { desktopTrace, type TraceEntry } from './trace.js';
 export { xdg } from './xdg.js';
@@ -38,8 +39,8 @@ export {
   type PopupOptions,
 } from './menu.js';
 export { globalShortcut, routeWindowKeyInput, dispatchGlobalShortcut } from './global-shortcut.js';
-export { Tray, trayModel, dock, taskbarOverlay } from './tray.js';
-export { screen, type Display, type Rectangle, type DisplaySpec } from './screen.js';
+export { Tray, trayModel, dock, taskbarOverlay, type Dock } from './tray.js';
+export { screen, type Display, type DisplaySpec } from './screen.js';
 export {
   dialog,
   dialogModel,

@@ -1,0 +1,102 @@
+// Control commands on the app's windows, through the engine's public API: list them with their
+// tags and state, evaluate in a page, send real key and mouse input, and do what the window
+// manager or the user would (focus, minimise, restore, a close request).
+import { app } from '../chromium/app.js';
+import { BrowserWindow } from '../chromium/browser-window.js';
+import type { InputModifier } from '../chromium/input.js';
+import { makeEvent } from '../chromium/web-contents.js';
+import { menuModel } from '../desktop/menu.js';
+import { taskbarOverlay } from '../desktop/tray.js';
+import { toPlain } from '../desktop/trace.js';
+import { registerControlCommand } from './registry.js';
+
+function windowOf(args: Record<string, unknown>): BrowserWindow {
+  const id = args.id;
+  const w = typeof id === 'number' ? BrowserWindow.fromId(id) : null;
+  if (!w) throw new Error(`no window ${String(id)}`);
+  return w;
+}
+
+function modifiersOf(args: Record<string, unknown>): InputModifier[] {
+  const m = args.modifiers;
+  return Array.isArray(m) ? (m.filter((x) => typeof x === 'string') as InputModifier[]) : [];
+}
+
+export function describeWindow(w: BrowserWindow): Record<string, unknown> {
+  return {
+    ...w.describe(),
+    windowArgs: toPlain(w.windowArgs ?? null),
+    hasCloseCallback: typeof w.closeCallback === 'function',
+    bridge: w.webContents.preferences.preload ?? null,
+    url: w.webContents.getURL(),
+    zoomLevel: w.webContents.getZoomLevel(),
+    menu: menuModel.windowMenu(w)?.toModel() ?? null,
+    overlay: taskbarOverlay.get(w),
+  };
+}
+
+export function registerWindowCommands(): void {
+  registerControlCommand('windows.list', () => BrowserWindow.getAllWindows().map(describeWindow));
+  registerControlCommand('window.get', (a) => describeWindow(windowOf(a)));
+  registerControlCommand('window.evaluate', (a) => {
+    if (typeof a.script !== 'string') throw new Error('script must be text');
+    return windowOf(a).webContents.executeJavaScript(a.script, !!a.userGesture);
+  });
+  registerControlCommand('window.key', async (a) => {
+    const wc = windowOf(a).webContents;
+    if (typeof a.key !== 'string') throw new Error('key must be text');
+    const modifiers = modifiersOf(a);
+    await wc.sendInputEvent({ type: 'keyDown', keyCode: a.key, modifiers });
+    await wc.sendInputEvent({ type: 'keyUp', keyCode: a.key, modifiers });
+    return true;
+  });
+  registerControlCommand('window.type', async (a) => {
+    const wc = windowOf(a).webContents;
+    if (typeof a.text !== 'string') throw new Error('text must be text');
+    for (const ch of a.text) await wc.sendInputEvent({ type: 'char', keyCode: ch });
+    return true;
+  });
+  registerControlCommand('window.click', async (a) => {
+    const wc = windowOf(a).webContents;
+    const x = Number(a.x);
+    const y = Number(a.y);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('x and y must be numbers');
+    const button = a.button === 'right' || a.button === 'middle' ? a.button : 'left';
+    const modifiers = modifiersOf(a);
+    await wc.sendInputEvent({ type: 'mouseMove', x, y, modifiers });
+    await wc.sendInputEvent({ type: 'mouseDown', x, y, button, clickCount: 1, modifiers });
+    await wc.sendInputEvent({ type: 'mouseUp', x, y, button, clickCount: 1, modifiers });
+    return true;
+  });
+  registerControlCommand('window.focus', (a) => {
+    windowOf(a).focus();
+    return BrowserWindow.getFocusedWindow()?.id ?? null;
+  });
+  registerControlCommand('window.blur', (a) => {
+    windowOf(a).blur();
+    return BrowserWindow.getFocusedWindow()?.id ?? null;
+  });
+  registerControlCommand('window.minimize', (a) => (windowOf(a).minimize(), true));
+  registerControlCommand('window.restore', (a) => (windowOf(a).restore(), true));
+  registerControlCommand('window.show', (a) => (windowOf(a).show(), true));
+  registerControlCommand('window.hide', (a) => (windowOf(a).hide(), true));
+  /** The user's close request (the close button): cancellable by the app. */
+  registerControlCommand('window.close', (a) => windowOf(a).close());
+  registerControlCommand('window.capture', async (a) =>
+    (await windowOf(a).webContents.capturePage()).toString('base64'),
+  );
+  registerControlCommand('app.activate', () => {
+    app.emit(
+      'activate',
+      makeEvent(),
+      BrowserWindow.getAllWindows().some((w) => w.isVisible()),
+    );
+    return true;
+  });
+  /** A quit the platform raises itself (the system's quit request). */
+  registerControlCommand('app.quit', () => {
+    setImmediate(() => app.quit());
+    return true;
+  });
+  registerControlCommand('app.engineArgs', () => app.getEngineArgs());
+}

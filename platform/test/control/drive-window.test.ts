@@ -1,0 +1,126 @@
+// The control channel drives a real window of the engine: list, evaluate, real key and mouse
+// input, focus and the close request; shortcuts and menu accelerators act only while focused.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { BrowserWindow, globalShortcut, Menu } from '../../src/index.js';
+import { ControlClient, startControlChannel } from '../../src/control/index.js';
+import { startTestEngine, type TestEngine } from '../support/engine.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { until } from '../support/events.js';
+
+let eng: TestEngine;
+let srv: TestServer;
+let client: ControlClient;
+let win: BrowserWindow;
+
+const PAGE = `<body style="margin:0">
+<input id="field" style="position:absolute;left:0;top:0;width:200px;height:40px">
+<script>
+  window.keys = [];
+  addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.code));
+  document.getElementById('field').addEventListener('mousedown', () => (window.clicked = true));
+</script></body>`;
+
+before(async () => {
+  srv = await startServer({ '/page': PAGE });
+  eng = await startTestEngine();
+  const socket = join(eng.dir, 'control.sock');
+  startControlChannel(socket);
+  client = await ControlClient.connect(socket);
+  win = new BrowserWindow({ width: 400, height: 300, show: true });
+  win.windowType = 'MAIN';
+  await win.webContents.loadURL(srv.url('/page'));
+});
+after(async () => {
+  client?.close();
+  globalShortcut.unregisterAll();
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  await eng.stop();
+  await srv.close();
+});
+
+describe('control channel with a window', () => {
+  it('lists windows with tags, state and address, and evaluates in the page', async () => {
+    const list =
+      await client.call<{ id: number; windowType: string; url: string; visible: boolean }[]>(
+        'windows.list',
+      );
+    const me = list.find((w) => w.id === win.id)!;
+    assert.equal(me.windowType, 'MAIN');
+    assert.equal(me.url, srv.url('/page'));
+    assert.equal(me.visible, true);
+    assert.equal(
+      await client.call('window.evaluate', { id: win.id, script: 'document.title = "t"; 6 * 7' }),
+      42,
+    );
+  });
+
+  it('sends real mouse and key input to the page', async () => {
+    await client.call('window.click', { id: win.id, x: 20, y: 20 });
+    assert.equal(
+      await client.call('window.evaluate', { id: win.id, script: 'window.clicked === true' }),
+      true,
+    );
+    await client.call('window.type', { id: win.id, text: 'hi' });
+    await until(
+      async () =>
+        (await client.call('window.evaluate', { id: win.id, script: 'field.value' })) === 'hi',
+    );
+  });
+
+  it('fires shortcuts and menu accelerators only while the window has focus, holding them from the page', async () => {
+    const hits: string[] = [];
+    globalShortcut.register('CmdOrCtrl+K', () => hits.push('shortcut'));
+    win.setMenu(
+      Menu.buildFromTemplate([
+        {
+          label: 'Go',
+          submenu: [{ label: 'Home', accelerator: 'CmdOrCtrl+J', click: () => hits.push('menu') }],
+        },
+      ]),
+    );
+    await client.call('window.focus', { id: win.id });
+    await client.call('window.evaluate', { id: win.id, script: 'keys.length = 0' });
+    await client.call('window.key', { id: win.id, key: 'K', modifiers: ['control'] });
+    await client.call('window.key', { id: win.id, key: 'J', modifiers: ['control'] });
+    await until(() => hits.length === 2);
+    assert.deepEqual(hits, ['shortcut', 'menu']);
+    const pageKeys = (await client.call('window.evaluate', {
+      id: win.id,
+      script: 'keys',
+    })) as string[];
+    assert.equal(pageKeys.includes('Ctrl+KeyK'), false);
+    assert.equal(pageKeys.includes('Ctrl+KeyJ'), true);
+
+    await client.call('window.blur', { id: win.id });
+    await client.call('window.key', { id: win.id, key: 'K', modifiers: ['control'] });
+    await client.call('window.key', { id: win.id, key: 'J', modifiers: ['control'] });
+    await until(
+      async () =>
+        ((await client.call('window.evaluate', { id: win.id, script: 'keys' })) as string[]).filter(
+          (k) => k === 'Ctrl+KeyJ',
+        ).length === 2,
+    );
+    assert.deepEqual(hits, ['shortcut', 'menu']);
+    const menus = await client.call<{
+      menu: { label: string; submenu: { accelerator: string }[] }[];
+    }>('window.get', { id: win.id });
+    assert.equal(menus.menu[0].submenu[0].accelerator, 'CmdOrCtrl+J');
+  });
+
+  it('minimises, restores and asks to close, which the app may refuse', async () => {
+    await client.call('window.minimize', { id: win.id });
+    assert.equal(win.isMinimized(), true);
+    await client.call('window.restore', { id: win.id });
+    assert.equal(win.isMinimized(), false);
+    const refuse = (e: { preventDefault(): void }) => e.preventDefault();
+    win.on('close', refuse);
+    assert.equal(await client.call('window.close', { id: win.id }), false);
+    assert.equal(win.isDestroyed(), false);
+    win.removeListener('close', refuse);
+    assert.equal(await client.call('window.close', { id: win.id }), true);
+    assert.equal(win.isDestroyed(), true);
+    await assert.rejects(client.call('window.get', { id: win.id }), /no window/);
+  });
+});
