@@ -1,21 +1,22 @@
-// Runs every benchmark: bench/<name>/run.ts or run.mjs, one after another (they measure the
-// machine, so never in parallel). Arguments narrow the run to benchmark names.
+// Runs the benchmarks in bench/: each bench/<name>/run.mjs (plain node) or run.ts (with tsx),
+// one after another. Arguments narrow the run to the named benchmarks.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
-const names = process.argv.slice(2);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const only = process.argv.slice(2);
 let failed = 0;
 for (const name of readdirSync(join(root, 'bench')).sort()) {
-  if (names.length > 0 && !names.includes(name)) continue;
-  const entry = ['run.ts', 'run.mjs'].map((f) => join(root, 'bench', name, f)).find(existsSync);
-  if (!entry) continue;
-  console.log(`== bench/${name}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', entry], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  if (only.length && !only.includes(name)) continue;
+  const dir = join(root, 'bench', name);
+  const mjs = join(dir, 'run.mjs');
+  const ts = join(dir, 'run.ts');
+  const args = existsSync(mjs) ? [mjs] : existsSync(ts) ? ['--import', 'tsx', ts] : null;
+  if (!args) continue;
+  console.log(`== ${name}`);
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
-process.exit(failed === 0 ? 0 : 1);
+process.exit(failed ? 1 : 0);
