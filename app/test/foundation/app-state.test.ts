@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { dirname, resolve } from 'node:path';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import {
   changeScheme,
   colorScheme,
   drawInstanceUid,
+  getSelfDir,
   isLinux,
   isMacOs,
   isRosa,
@@ -88,10 +91,7 @@ describe('process state', () => {
 });
 
 describe('install folder', () => {
-  it('is the folder that holds the package, or the package in development mode', async () => {
-    const { getSelfDir } = await import('../../src/app-state.js');
-    const { dirname, resolve } = await import('node:path');
-    const { fileURLToPath } = await import('node:url');
+  it('is the folder that holds the package, or the package in development mode', () => {
     const pkg = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
     assert.equal(getSelfDir(true), pkg);
     assert.equal(getSelfDir(false), dirname(pkg));
