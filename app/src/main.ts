@@ -6,15 +6,7 @@
 // seam below (`seams`); the module that builds the step fills it in.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  app,
-  appDesktopServices,
-  BrowserWindow,
-  nativeTheme,
-  osInfo,
-  setAsDefaultProtocolClient,
-  singleInstance,
-} from '@kestrum/platform';
+import { app, BrowserWindow, nativeTheme, osInfo } from '@kestrum/platform';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
 import { setDialogHooks } from './app-dialog/dialog-hooks.js';
@@ -76,18 +68,6 @@ export {
   USER_DATA_DIR,
   version,
 } from './app-state.js';
-
-// The desktop services that belong to the application object: the single-instance lock (keyed by
-// the user-data folder in force), the app user model id and the URL scheme registration.
-const desktopApp = {
-  requestSingleInstanceLock: (): boolean => singleInstance.request(app.getPath('userData')),
-  releaseSingleInstanceLock: (): void => singleInstance.release(),
-  setAppUserModelId: (id: string): void => appDesktopServices.setAppUserModelId(id),
-  setAsDefaultProtocolClient: (scheme: string): boolean => setAsDefaultProtocolClient(scheme),
-  onSecondInstance: (listener: (...args: never[]) => void): void => {
-    singleInstance.on('second-instance', listener as (...args: unknown[]) => void);
-  },
-};
 
 const prefix = (): string => `${APP_INSTANCE_UID} main`;
 const log = (text: string): void => AppLogger.log(prefix(), text);
@@ -187,7 +167,7 @@ function failStartup(stage: string, error: unknown): never {
   try {
     AppLogger.logError(prefix(), `start-up failed (${stage}): ${text}`);
     AppLogger.getInstance().lockDecided(false);
-    desktopApp.releaseSingleInstanceLock();
+    app.releaseSingleInstanceLock();
   } finally {
     app.exit(1);
   }
@@ -257,11 +237,11 @@ function startupSteps(): boolean {
   // second start's quit request waits until its start-up lines are written.
   let quitRequested = false;
   preventMultipleInstances = new PreventAppMultipleInstances({
-    requestSingleInstanceLock: () => desktopApp.requestSingleInstanceLock(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => {
       quitRequested = true;
     },
-    on: (_event, listener) => desktopApp.onSecondInstance(listener),
+    on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
   });
   const holdsLock = preventMultipleInstances.isSingleInstance;
   AppLogger.getInstance().lockDecided(holdsLock);
@@ -284,7 +264,7 @@ function startupSteps(): boolean {
   // 16. The app user model id, except on Linux.
   if (!isLinux()) {
     const id = `${settings.appId}.${settings.appName.toLowerCase()}Desktop`;
-    desktopApp.setAppUserModelId(id);
+    app.setAppUserModelId(id);
     log(`setAppUserModelId(${id})`);
   }
   // 17. appUrl.
@@ -293,8 +273,8 @@ function startupSteps(): boolean {
   appProtocol = new AppProtocol(
     onNotificationActionCallback,
     {
-      setAsDefaultProtocolClient: (scheme) => desktopApp.setAsDefaultProtocolClient(scheme),
-      on: (_event, listener) => desktopApp.onSecondInstance(listener),
+      setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+      on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
     },
     schemeRegistry(),
   );
