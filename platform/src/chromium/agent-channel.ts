@@ -5,6 +5,7 @@ import type { CdpSession } from './cdp.js';
 import {
   AGENT_BINDING,
   AGENT_SOURCE,
+  OPENER_SOURCE,
   AGENT_WORLD,
   type AgentApi,
   type AgentMessage,
@@ -68,6 +69,10 @@ export class AgentChannel {
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: AGENT_SOURCE,
         worldName: AGENT_WORLD,
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: OPENER_SOURCE,
         runImmediately: true,
       }),
       this.pushFilterScript(session),

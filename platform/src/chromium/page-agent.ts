@@ -4,8 +4,12 @@
 // process declared, and carries out find-in-page and edit commands on the main process's behalf.
 // The function below is serialised into the page: it must not refer to anything outside itself.
 
+import { randomBytes } from 'node:crypto';
+
 export const AGENT_WORLD = '__kestrum_engine';
 export const AGENT_BINDING = '__kestrumEngineEvent';
+/** The event the page's window.open hands its requests to the agent on (a secret per launch). */
+const OPEN_EVENT = `kestrum-open-${randomBytes(9).toString('hex')}`;
 
 /** A key the main process wants held back from the page; unset fields match anything. */
 export interface KeyFilter {
@@ -50,6 +54,7 @@ export interface AgentOpenRequest {
   t: 'open';
   url: string;
   frameName: string;
+  features: string;
   disposition: 'foreground-tab' | 'background-tab' | 'new-window';
 }
 
@@ -74,7 +79,7 @@ export interface AgentApi {
   edit(command: string, text?: string, force?: boolean): { done: boolean; text?: string } | null;
 }
 
-function kestrumPageAgent(bindingName: string): void {
+function kestrumPageAgent(bindingName: string, openEvent: string): void {
   const g = globalThis as unknown as Record<string, unknown>;
   if (g.__kestrumAgent) return;
   const binding = g[bindingName] as ((payload: string) => void) | undefined;
@@ -239,6 +244,22 @@ function kestrumPageAgent(bindingName: string): void {
   // Link clicks that would open a new window or tab. Caught here, after the page's handlers had
   // their say, so the engine never creates the window (a modified click would otherwise reach
   // the server before anything could stop it).
+  const opensNewWindow = (target: string): boolean => {
+    const l = target.toLowerCase();
+    if (l === '' || l === '_self' || l === '_parent' || l === '_top') return false;
+    if (l === '_blank') return true;
+    try {
+      // A name of this window or of one of its frames navigates that one instead.
+      const frames = window.top?.frames as unknown as Record<string, unknown> | undefined;
+      return !(
+        window.name === target ||
+        (frames && frames[target]) ||
+        (window.frames as unknown as Record<string, unknown>)[target]
+      );
+    } catch {
+      return true;
+    }
+  };
   const onLinkClick = (e: MouseEvent): void => {
     if (e.defaultPrevented) return;
     const a = (e.target instanceof Element ? e.target.closest('a[href], area[href]') : null) as
@@ -257,7 +278,7 @@ function kestrumPageAgent(bindingName: string): void {
     } else if (e.button === 0) {
       if (e.ctrlKey || e.metaKey) disposition = e.shiftKey ? 'foreground-tab' : 'background-tab';
       else if (e.shiftKey) disposition = 'new-window';
-      else if (target.toLowerCase() === '_blank') disposition = 'foreground-tab';
+      else if (opensNewWindow(target)) disposition = 'foreground-tab';
     }
     if (!disposition) return;
     e.preventDefault();
@@ -265,11 +286,78 @@ function kestrumPageAgent(bindingName: string): void {
       t: 'open',
       url,
       frameName: target.toLowerCase() === '_blank' ? '' : target,
+      features: '',
       disposition,
     });
   };
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
+
+  // Forms submitted into a new window, caught the same way (a script's form.submit() fires no
+  // event and is refused as a popup instead).
+  window.addEventListener('submit', (e: SubmitEvent) => {
+    if (e.defaultPrevented || !(e.target instanceof HTMLFormElement)) return;
+    const form = e.target;
+    const sub = e.submitter as HTMLButtonElement | HTMLInputElement | null;
+    const target = (
+      sub?.getAttribute('formtarget') ??
+      form.getAttribute('target') ??
+      document.querySelector('base[target]')?.getAttribute('target') ??
+      ''
+    ).trim();
+    if (!opensNewWindow(target)) return;
+    const method = (sub?.getAttribute('formmethod') ?? form.method).toLowerCase();
+    const action =
+      (sub && sub.hasAttribute('formaction') ? sub.formAction : form.action) || location.href;
+    if (method === 'dialog' || /^javascript:/i.test(action)) return;
+    let url = action;
+    try {
+      if (method !== 'post') {
+        const u = new URL(action);
+        const data = new URLSearchParams();
+        for (const [k, v] of new FormData(form, sub ?? undefined))
+          data.append(k, typeof v === 'string' ? v : v.name);
+        u.search = data.toString();
+        url = u.href;
+      }
+    } catch {
+      return;
+    }
+    e.preventDefault();
+    post({
+      t: 'open',
+      url,
+      frameName: target.toLowerCase() === '_blank' ? '' : target,
+      features: '',
+      disposition: 'foreground-tab',
+    });
+  });
+
+  // The page's window.open (replaced in its own world, see OPENER_SOURCE) reports here.
+  window.addEventListener(
+    openEvent,
+    (e: Event) => {
+      e.stopImmediatePropagation();
+      const d = (e as CustomEvent).detail as {
+        url?: unknown;
+        frameName?: unknown;
+        features?: unknown;
+      };
+      if (!d || typeof d.url !== 'string') return;
+      const features = typeof d.features === 'string' ? d.features : '';
+      const wanted = features
+        .split(/[\s,]+/)
+        .filter((f) => f && !/^(noopener|noreferrer)(=|$)/i.test(f));
+      post({
+        t: 'open',
+        url: d.url,
+        frameName: typeof d.frameName === 'string' ? d.frameName : '',
+        features,
+        disposition: wanted.length > 0 ? 'new-window' : 'foreground-tab',
+      });
+    },
+    true,
+  );
 
   if (isTop) {
     document.addEventListener(
@@ -502,4 +590,56 @@ function kestrumPageAgent(bindingName: string): void {
 
 /** The agent's source, for Page.addScriptToEvaluateOnNewDocument in the agent's world. */
 // `__name` covers the helper some TypeScript transpilers insert to keep function names.
-export const AGENT_SOURCE = `(() => { const __name = (f) => f; (${kestrumPageAgent.toString()})(${JSON.stringify(AGENT_BINDING)}); })();`;
+export const AGENT_SOURCE = `(() => { const __name = (f) => f; (${kestrumPageAgent.toString()})(${JSON.stringify(AGENT_BINDING)}, ${JSON.stringify(OPEN_EVENT)}); })();`;
+
+/**
+ * The page's own window.open, in the page's world: a request for a new window goes to the agent
+ * and the call returns null at once, so the engine never makes a window for it. A name of this
+ * window or of one of its frames still navigates that one.
+ */
+function kestrumWindowOpen(openEvent: string): void {
+  const orig = window.open;
+  const open = function open(
+    url?: string | URL,
+    target?: string,
+    features?: string,
+  ): Window | null {
+    const name = target === undefined ? '' : String(target);
+    const l = name.trim().toLowerCase();
+    let named = l === '_self' || l === '_parent' || l === '_top';
+    try {
+      const frames = window.frames as unknown as Record<string, unknown>;
+      if (!named && l !== '' && l !== '_blank') named = window.name === name || !!frames[name];
+    } catch {
+      // not reachable: a new window
+    }
+    if (named) return orig.call(window, url, target, features);
+    let href = 'about:blank';
+    if (url !== undefined && String(url) !== '') {
+      try {
+        href = new URL(String(url), document.baseURI).href;
+      } catch {
+        // the engine's own error for an invalid address
+        return orig.call(window, url, target, features);
+      }
+    }
+    window.dispatchEvent(
+      new CustomEvent(openEvent, {
+        detail: {
+          url: href,
+          frameName: l === '_blank' ? '' : name,
+          features: features === undefined ? '' : String(features),
+        },
+      }),
+    );
+    return null;
+  };
+  Object.defineProperty(window, 'open', {
+    value: open,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+}
+
+export const OPENER_SOURCE = `(() => { const __name = (f) => f; (${kestrumWindowOpen.toString()})(${JSON.stringify(OPEN_EVENT)}); })();`;

@@ -25,7 +25,7 @@ import type { AgentMessage } from './page-agent.js';
 import {
   forgetOpener,
   installPopupGuard,
-  linkOpenRequest,
+  agentOpenRequest,
   watchOpener,
   type PopupOpener,
   type WindowOpenDetails,
@@ -134,7 +134,7 @@ class PageFeatures {
         break;
       }
       case 'open':
-        linkOpenRequest(this.opener, m.url, m.frameName, m.disposition);
+        agentOpenRequest(this.opener, m.url, m.frameName, m.features, m.disposition);
         break;
       case 'fullscreen': {
         const name = m.on ? 'enter-html-full-screen' : 'leave-html-full-screen';

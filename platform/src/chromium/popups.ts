@@ -82,17 +82,18 @@ export function watchOpener(opener: PopupOpener, session: CdpSession): void {
   });
 }
 
-/** A link click the page agent caught before the engine could open a window for it. */
-export function linkOpenRequest(
+/** A request the page agent caught (link click, form, window.open) before the engine acted. */
+export function agentOpenRequest(
   opener: PopupOpener,
   url: string,
   frameName: string,
+  features: string,
   disposition: WindowOpenDetails['disposition'],
 ): void {
   request(opener, {
     url,
     frameName,
-    features: '',
+    features,
     disposition,
     referrer: { url: opener.getURL(), policy: 'strict-origin-when-cross-origin' },
   });

@@ -13,6 +13,9 @@ const PAGE = `<!doctype html><body>
 <a id="plain" href="/p/plain">plain</a>
 <form id="f" action="/p/form" target="_blank"><button id="fb">go</button></form>
 <form id="post" action="/p/post" method="post" target="_blank"><button id="pb">post</button></form>
+<form id="named" action="/p/get" target="somewhere"><input name="q" value="a b"><button id="nb">named</button></form>
+<iframe name="inner" id="inner" src="about:blank"></iframe>
+<a id="toframe" href="/p/frame" target="inner">into the frame</a>
 </body>`;
 
 describe('new-window requests', () => {
@@ -69,6 +72,12 @@ describe('new-window requests', () => {
     },
     { name: 'form target=_blank', act: () => click(win, '#fb'), url: '/p/form' },
     { name: 'POST form target=_blank', act: () => click(win, '#pb'), url: '/p/post' },
+    { name: 'GET form into a named new window', act: () => click(win, '#nb'), url: '/p/get?q=a+b' },
+    {
+      name: 'script form.submit() into a new window',
+      act: script('document.getElementById("f").submit()'),
+      url: '/p/form',
+    },
     { name: 'window.open', act: script('void window.open("/p/open")'), url: '/p/open' },
     {
       name: 'window.open noopener',
@@ -100,7 +109,7 @@ describe('new-window requests', () => {
       await c.act();
       const d = await waitFor(() => asked[0]);
       const expected = c.url.startsWith('/') ? srv.url(c.url) : c.url;
-      assert.equal(d.url.split('?')[0], expected);
+      assert.equal(d.url.replace(/\?$/, ''), expected);
       if (c.disposition) assert.equal(d.disposition, c.disposition);
       await sleep(400);
       assert.equal(asked.length, 1, 'asked once');
@@ -115,6 +124,16 @@ describe('new-window requests', () => {
       assert.equal(win.webContents.getURL(), srv.url('/'));
     });
   }
+
+  it('a link or window.open naming a frame of the page navigates that frame', async () => {
+    asked.length = 0;
+    await click(win, '#toframe');
+    await waitFor(() => srv.requests.includes('/p/frame'));
+    await win.webContents.executeJavaScript('void window.open("/p/frame2", "inner")', true);
+    await waitFor(() => srv.requests.includes('/p/frame2'));
+    assert.deepEqual(asked, []);
+    assert.equal(await pageTargetCount(), 1);
+  });
 
   it('without a handler every request is refused', async () => {
     win.webContents.setWindowOpenHandler(null);
