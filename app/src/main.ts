@@ -7,9 +7,9 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow, nativeTheme, osInfo } from '@kestrum/platform';
+import { setDialogHooks } from './app-dialog/dialog-hooks.js';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
-import { setDialogHooks } from './app-dialog/dialog-hooks.js';
 import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
 import { AppProtocol, onNotificationActionCallback, type SchemeRegistry } from './app-protocol.js';
 import { installReadyQuitHandlers, installStartupQuitHandlers, setQuitHooks } from './app-quit.js';
@@ -96,7 +96,7 @@ export interface StartupSeams {
   createUpdater?: () => void;
   /** Step 25: the window-open policy of every new page. */
   installWindowOpenPolicy?: () => void;
-  /** Step 26: the handlers of the web client's and the dialog pages' messages. */
+  /** Step 26: the handlers of the web client's messages and of the main module's own dialogs. */
   installMessageHandlers?: () => void;
   /** Step 27: the menu's spell-check and autostart callbacks. */
   registerMenuCallbacks?: () => void;
