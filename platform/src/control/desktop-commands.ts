@@ -2,6 +2,7 @@
 // would report, and dump every model.
 import { spawn } from 'node:child_process';
 import { appDesktopServices } from '../desktop/app-services.js';
+import { captureModel } from '../desktop/capture-shim.js';
 import { clipboard } from '../desktop/clipboard.js';
 import { dialogModel } from '../desktop/dialog.js';
 import { desktopHooks } from '../desktop/hooks.js';
@@ -82,6 +83,7 @@ export function registerDesktopCommands(): void {
     protocols: protocolModel(),
     loginItems: getLoginItemSettings(),
     appUserModelId: appDesktopServices.appUserModelId(),
+    captures: captureModel.requests(),
   }));
 
   registerControlCommand('menu.click', (a) => {

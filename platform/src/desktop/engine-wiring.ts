@@ -8,6 +8,7 @@ import { setEditClipboard, type InputEvent } from '../chromium/input.js';
 import { makeEvent, WebContents } from '../chromium/web-contents.js';
 import { setWorkAreaProvider } from '../chromium/browser-window.js';
 import { appDesktopServices } from './app-services.js';
+import './capture-shim.js';
 import { clipboard } from './clipboard.js';
 import { setCapturableWindowProvider } from './desktop-capturer.js';
 import { getFileIcon } from './file-icon.js';
@@ -254,7 +255,7 @@ setEditClipboard({
 setCapturableWindowProvider(() =>
   BrowserWindow.getAllWindows().map((w) => ({
     id: w.id,
-    title: w.getTitle(),
+    title: w.getTitle() || w.webContents.getTitle(),
     capture: () => w.webContents.capturePage(),
   })),
 );

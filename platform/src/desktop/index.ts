@@ -63,4 +63,5 @@ export {
   type CapturableWindow,
 } from './desktop-capturer.js';
 export { appDesktopServices } from './app-services.js';
+export { captureModel, type CaptureRequest } from './capture-shim.js';
 export { setDesktopHooks, type DesktopHooks } from './hooks.js';
