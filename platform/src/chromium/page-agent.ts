@@ -359,10 +359,28 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     true,
   );
 
+  // In element fullscreen the engine takes Escape for itself before any page sees it. While
+  // Escape is declared held, a keyboard lock brings it back to the page (and so to us).
+  let escapeLocked = false;
+  const holdsEscape = (): boolean => filters.some((f) => f.key === 'Escape' || f.code === 'Escape');
+  const syncEscapeLock = (): void => {
+    const kb = (
+      navigator as Navigator & { keyboard?: { lock(k: string[]): Promise<void>; unlock(): void } }
+    ).keyboard;
+    if (!kb || !isTop) return;
+    const want = document.fullscreenElement !== null && holdsEscape();
+    if (want === escapeLocked) return;
+    escapeLocked = want;
+    if (want) kb.lock(['Escape']).catch(() => (escapeLocked = false));
+    else kb.unlock();
+  };
   if (isTop) {
     document.addEventListener(
       'fullscreenchange',
-      () => post({ t: 'fullscreen', on: document.fullscreenElement !== null }),
+      () => {
+        syncEscapeLock();
+        post({ t: 'fullscreen', on: document.fullscreenElement !== null });
+      },
       true,
     );
   }
@@ -479,6 +497,7 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
   const api: AgentApi = {
     setKeyFilters(list) {
       filters = Array.isArray(list) ? list : [];
+      syncEscapeLock();
     },
     find(query, forward, findNext, matchCase) {
       const next = findNext && query === lastQuery && matchCase === lastCase && found.length > 0;

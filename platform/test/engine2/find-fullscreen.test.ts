@@ -4,7 +4,7 @@ import type { BrowserWindow } from '../../src/chromium/browser-window.js';
 import type { FoundInPageResult } from '../../src/chromium/find.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { openWindow, sleep, waitFor } from './helpers.js';
+import { openWindow, pressKey, sleep, waitFor } from './helpers.js';
 
 const TEXT = `<!doctype html><body>
 <p>Needle one, nee<b>dle</b> split across elements, NEEDLE loud.</p>
@@ -115,6 +115,39 @@ describe('element fullscreen', () => {
       'page leave-html-full-screen',
       'window leave-html-full-screen',
     ]);
+    win.destroy();
+  });
+
+  it('holds a declared Escape back from the page during element fullscreen', async () => {
+    const win = await openWindow(srv.url('/'));
+    const keys: [string, boolean][] = [];
+    win.webContents.on(
+      'before-input-event',
+      (e: { defaultPrevented: boolean }, i: { type: string; key: string }) =>
+        keys.push([`${i.type} ${i.key}`, e.defaultPrevented]),
+    );
+    await win.webContents.executeJavaScript(
+      `window.pageKeys = []; addEventListener('keydown', (e) => pageKeys.push(e.key), true)`,
+    );
+    const remove = win.webContents.addKeyFilter({ key: 'Escape' });
+    await win.webContents.executeJavaScript('document.body.requestFullscreen()', true);
+    await waitFor(
+      async () =>
+        (await win.webContents.executeJavaScript('document.fullscreenElement !== null')) === true,
+    );
+    await pressKey(win, 'Escape');
+    await waitFor(() => keys.length === 2);
+    assert.deepEqual(keys, [
+      ['keyDown Escape', true],
+      ['keyUp Escape', true],
+    ]);
+    assert.deepEqual(await win.webContents.executeJavaScript('pageKeys'), []);
+    assert.equal(
+      await win.webContents.executeJavaScript('document.fullscreenElement !== null'),
+      true,
+      'the page stays fullscreen',
+    );
+    remove();
     win.destroy();
   });
 });
