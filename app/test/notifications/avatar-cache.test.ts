@@ -99,6 +99,15 @@ describe('the picture cache against a service on this machine', () => {
         '/user/42/photo': () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG),
         '/user/7/slow': () =>
           setTimeout(() => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG), 150),
+        '/user/8/photo': () => {
+          // The older version answers late, so a fetch that does not wait would lose to it.
+          const version = new URL(req.url!, 'https://x').searchParams.get('x')!;
+          const body = Buffer.concat([JPEG, Buffer.from(version)]);
+          setTimeout(
+            () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body),
+            version === '1' ? 150 : 0,
+          );
+        },
         '/user/404/photo': () => res.writeHead(404, { 'content-type': 'image/jpeg' }).end('no'),
         '/user/200/page': () => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>'),
         '/user/302/photo': () => res.writeHead(302, { location: '/user/42/photo?x=1' }).end(),
@@ -162,6 +171,17 @@ describe('the picture cache against a service on this machine', () => {
     const results = await Promise.all([cache.picture(request), cache.picture(request)]);
     assert.deepEqual(results, [join(dir, '7.jpg'), join(dir, '7.jpg')]);
     assert.equal(hitsOf('/user/7/slow') - before, 1);
+  });
+
+  it('a newer version of a picture waits for the older one, and its file wins', async () => {
+    const { dir, map, cache, at } = setup();
+    const before = hitsOf('/user/8/photo');
+    const older = { fileName: '8.jpg', cacheKey: '8_1', address: at('/user/8/photo?x=1') };
+    const newer = { fileName: '8.jpg', cacheKey: '8_2', address: at('/user/8/photo?x=2') };
+    await Promise.all([cache.picture(older), cache.picture(newer)]);
+    assert.equal(hitsOf('/user/8/photo') - before, 2);
+    assert.equal(readFileSync(join(dir, '8.jpg')).subarray(JPEG.length).toString(), '2');
+    assert.deepEqual([map.get('8_1'), map.get('8_2')], [join(dir, '8.jpg'), join(dir, '8.jpg')]);
   });
 
   it('fetches a picture again when its cached file is gone', async () => {
