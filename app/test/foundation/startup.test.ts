@@ -124,6 +124,9 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     await first.waitForLine('normalUploadDir: ');
     const logFile = join(config, 'app-kestrum', 'app.log');
     const before = readLog(logFile).entries;
+    // The running process made downloads.json; a second start must not write any store file.
+    const storeDir = join(config, 'app-kestrum');
+    rmSync(join(storeDir, 'downloads.json'));
     const link = 'app-kestrum://notify/?id=4&actionIdx=4&chatId=5&postNum=6';
     const second = launch({ reuse: first, env: { XDG_CONFIG_HOME: config }, args: [link] });
     const exit = await second.exited;
@@ -136,6 +139,10 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
       .find((e) => e.call === 'secondInstance');
     assert.ok((handedOver?.args[0] as string[] | undefined)?.includes(link), 'argv handed over');
     const { raw, entries } = readLog(logFile);
+    assert.deepEqual(
+      readdirSync(storeDir).filter((f) => f.endsWith('.json')),
+      [],
+    );
     assert.equal(raw.includes('\0'), false);
     assert.deepEqual(entries.slice(0, before.length), before);
     const uids = new Set(entries.filter((e) => e.prefix.endsWith(' main')).map((e) => e.prefix));
