@@ -182,11 +182,14 @@ export class BrowserWindow extends EventEmitter {
       });
       // The engine's window may draw something around the page (headless keeps room for a
       // browser frame): the model's content is the page's viewport, so that room is added.
-      const r = await target.session.send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      });
-      const [dw, dh] = (r.result.value as [number, number] | undefined) ?? [0, 0];
+      // A page loaded at once after creation may navigate away under this read: no frame then.
+      const r = await target.session
+        .send('Runtime.evaluate', {
+          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+          returnByValue: true,
+        })
+        .catch(() => undefined);
+      const [dw, dh] = (r?.result.value as [number, number] | undefined) ?? [0, 0];
       this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
       this.windowId = windowId;
       this.applyBounds();
