@@ -48,6 +48,22 @@ function parentIdOf(window: unknown): number | null {
   return typeof id === 'number' ? id : null;
 }
 
+/** Blocks the parent window while its dialog is open, as a modal dialog does. */
+function blockParent(window: unknown): () => void {
+  const w = window as {
+    isEnabled?: () => boolean;
+    setEnabled?: (v: boolean) => void;
+    isDestroyed?: () => boolean;
+  } | null;
+  if (!w || typeof w.setEnabled !== 'function' || typeof w.isEnabled !== 'function')
+    return () => undefined;
+  const was = w.isEnabled();
+  w.setEnabled(false);
+  return () => {
+    if (!w.isDestroyed?.()) w.setEnabled!(was);
+  };
+}
+
 function splitArgs<T>(a: unknown, b: T | undefined): [unknown, T] {
   // (window, options) or (options)
   if (b === undefined) return [null, a as T];
@@ -95,6 +111,7 @@ export const dialog = {
     const parentId = parentIdOf(window);
     requests.push({ kind: 'open', parentId, options, time: Date.now() });
     openModal++;
+    const unblock = blockParent(window);
     try {
       let result: OpenDialogResult;
       if (osInfo.platform() !== 'linux') {
@@ -123,6 +140,7 @@ export const dialog = {
       throw e;
     } finally {
       openModal--;
+      unblock();
     }
   },
 
@@ -133,6 +151,7 @@ export const dialog = {
     const cancel = options.cancelId ?? (buttons.length > 1 ? 1 : 0);
     requests.push({ kind: 'message', parentId, options, time: Date.now() });
     openModal++;
+    const unblock = blockParent(window);
     try {
       let response: number;
       if (osInfo.platform() !== 'linux') {
@@ -154,6 +173,7 @@ export const dialog = {
       return { response, checkboxChecked: false };
     } finally {
       openModal--;
+      unblock();
     }
   },
 };
