@@ -248,3 +248,29 @@ describe('a start-up that cannot go on', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('a closed standard output', { timeout: 60_000 }, () => {
+  it('neither stops the start-up nor makes the log loop', async () => {
+    const server = await FixtureServer.start();
+    const config = configHome();
+    const a = launchApp({ server, env: { XDG_CONFIG_HOME: config } });
+    try {
+      a.child.stdout?.destroy();
+      const logFile = join(config, 'app-kestrum', 'app.log');
+      const deadline = Date.now() + 20_000;
+      const started = () =>
+        existsSync(logFile) &&
+        readFileSync(logFile, 'utf8').includes('setAsDefaultProtocolClient(');
+      while (!started() && !a.hasExited && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.ok(started(), a.tail());
+      const size = readFileSync(logFile).length;
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(a.hasExited, false);
+      assert.ok(readFileSync(logFile).length < size + 2000, 'the log keeps growing');
+    } finally {
+      await a.stop();
+      await server.close();
+    }
+  });
+});
