@@ -79,6 +79,8 @@ export type EditCommand = 'copy' | 'cut' | 'paste' | 'selectAll' | 'undo' | 'red
 export interface EditClipboard {
   readText(): string;
   writeText(text: string): void;
+  /** An image as PNG bytes. */
+  writeImage?(png: Buffer): void;
 }
 
 let editClipboard: EditClipboard | undefined;
@@ -113,6 +115,37 @@ export async function runEditCommand(
 }
 
 type EditAnswer = { done: boolean; text?: string };
+
+/**
+ * Copies the image under a point of the page (viewport coordinates) to the clipboard: its own
+ * pixels when the page may read them, else the pixels shown. Resolves false when there is none.
+ */
+export async function copyImageAt(
+  channel: AgentChannel,
+  session: CdpSession,
+  x: number,
+  y: number,
+): Promise<boolean> {
+  const hit = (await channel.callTop('imageAt', [x, y])) as {
+    rect: { x: number; y: number; width: number; height: number };
+    png: string;
+  } | null;
+  if (!hit || !editClipboard?.writeImage) return false;
+  let png: Buffer;
+  if (hit.png.startsWith('data:image/png;base64,')) {
+    png = Buffer.from(hit.png.slice('data:image/png;base64,'.length), 'base64');
+  } else {
+    const { x: cx, y: cy, width, height } = hit.rect;
+    if (width < 1 || height < 1) return false;
+    const shot = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: cx, y: cy, width, height, scale: 1 },
+    });
+    png = Buffer.from(shot.data, 'base64');
+  }
+  editClipboard.writeImage(png);
+  return true;
+}
 
 /** Runs an agent edit in the frame holding the focus, or in the top frame when none says so. */
 async function editInFocusedFrame(

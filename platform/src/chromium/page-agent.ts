@@ -75,6 +75,15 @@ export interface AgentApi {
   setKeyFilters(filters: KeyFilter[]): void;
   find(text: string, forward: boolean, findNext: boolean, matchCase: boolean): AgentFindResult;
   stopFind(action: string): void;
+  /** The image under a point of the top frame's viewport: its address, place and PNG if readable. */
+  imageAt(
+    x: number,
+    y: number,
+  ): {
+    src: string;
+    rect: { x: number; y: number; width: number; height: number };
+    png: string;
+  } | null;
   /** Runs an edit command if this frame holds the focus; returns null when it does not. */
   edit(command: string, text?: string, force?: boolean): { done: boolean; text?: string } | null;
 }
@@ -568,6 +577,38 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
       found = [];
       active = -1;
       lastQuery = '';
+    },
+    imageAt(x, y) {
+      let doc: Document = document;
+      let ox = 0;
+      let oy = 0;
+      let el = doc.elementFromPoint(x, y);
+      // Into same-origin frames; a cross-origin frame's image is out of reach.
+      while (el instanceof HTMLIFrameElement && el.contentDocument) {
+        const r = el.getBoundingClientRect();
+        ox += r.left + el.clientLeft;
+        oy += r.top + el.clientTop;
+        doc = el.contentDocument;
+        el = doc.elementFromPoint(x - ox, y - oy);
+      }
+      const img = el?.closest('img') as HTMLImageElement | null;
+      if (!img || !img.complete || img.naturalWidth === 0) return null;
+      const b = img.getBoundingClientRect();
+      let png = '';
+      try {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        c.getContext('2d')?.drawImage(img, 0, 0);
+        png = c.toDataURL('image/png');
+      } catch {
+        // a cross-origin image taints the canvas: the caller takes what is shown instead
+      }
+      return {
+        src: img.currentSrc || img.src,
+        rect: { x: b.x + ox, y: b.y + oy, width: b.width, height: b.height },
+        png,
+      };
     },
     edit(command, text, force) {
       if (!force && !focusedHere()) return null;

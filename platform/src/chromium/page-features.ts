@@ -10,6 +10,7 @@ import {
   type StopFindAction,
 } from './find.js';
 import {
+  copyImageAt,
   replaceMisspelling,
   runEditCommand,
   toInputEvent,
@@ -54,6 +55,8 @@ declare module './web-contents.js' {
     delete(): void;
     /** Replaces the word under the last context menu with `word`. */
     replaceMisspelling(word: string): void;
+    /** Copies the image under a point of the page (viewport coordinates) to the clipboard. */
+    copyImageAt(x: number, y: number): void;
     /** Sends a key or mouse event to the page as input from the user. */
     sendInputEvent(event: KeyboardInputEvent | MouseInputEvent): Promise<void>;
   }
@@ -250,4 +253,9 @@ proto.sendInputEvent = async function (this: WebContents, event) {
   const s = this.cdpSession;
   if (!t || !s || this.isDestroyed()) throw new Error('the page is destroyed');
   await sendInputEvent(s, event);
+};
+
+proto.copyImageAt = function (this: WebContents, x: number, y: number) {
+  const f = featuresOf(this);
+  f.whenReady(() => copyImageAt(f.channel!, f.session!, Number(x), Number(y)));
 };

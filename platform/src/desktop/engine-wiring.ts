@@ -22,7 +22,7 @@ import {
   type LoginItemSettingsInput,
 } from './login-items.js';
 import { Menu, menuModel } from './menu.js';
-import type { NativeImage } from './native-image.js';
+import { NativeImage } from './native-image.js';
 import { osInfo } from './os-info.js';
 import {
   isDefaultProtocolClient,
@@ -251,6 +251,7 @@ setWorkAreaProvider((bounds) => screen.getDisplayMatching(bounds).workArea);
 setEditClipboard({
   readText: () => clipboard.readText(),
   writeText: (t) => clipboard.writeText(t),
+  writeImage: (png) => clipboard.writeImage(NativeImage.createFromBuffer(png)),
 });
 setCapturableWindowProvider(() =>
   BrowserWindow.getAllWindows().map((w) => ({

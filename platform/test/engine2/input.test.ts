@@ -286,6 +286,38 @@ describe('context menu and edit commands', () => {
     assert.deepEqual(prevented, [true, true, true, true], 'the engine menu is suppressed for each');
   });
 
+  it('copies the image under a point, its own pixels or, across origins, those shown', async () => {
+    const images: Buffer[] = [];
+    setEditClipboard({
+      readText: () => clip,
+      writeText: (t) => void (clip = t),
+      writeImage: (png) => void images.push(png),
+    });
+    await select(
+      `new Promise((r) => { const i = document.createElement('img'); i.id = 'ximg'; i.width = 30; i.height = 30; i.onload = r; i.src = ${JSON.stringify(srv.url('/pic.svg', TEST_HOSTS[1]))}; document.body.prepend(i); })`,
+    );
+    const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+    const cases: { name: string; selector: string; size: number[] | null }[] = [
+      { name: 'same-origin image, natural size', selector: '#img', size: [60, 60] },
+      { name: 'cross-origin image, as shown', selector: '#ximg', size: [30, 30] },
+      { name: 'no image there', selector: '#para', size: null },
+    ];
+    for (const c of cases) {
+      images.length = 0;
+      const at = await centreOf(win, c.selector);
+      win.webContents.copyImageAt(at.x, at.y);
+      if (c.size === null) {
+        await sleep(300);
+        assert.deepEqual(images, [], c.name);
+        continue;
+      }
+      const png = await waitFor(() => images[0]);
+      assert.equal(png.subarray(1, 4).toString(), 'PNG', c.name);
+      assert.deepEqual(size(png), c.size, c.name);
+    }
+    await select(`document.getElementById('ximg').remove()`);
+  });
+
   it('leaves a page that shows its own menu alone', async () => {
     menus.length = 0;
     await click(win, '#own', 'right');
