@@ -15,6 +15,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { app } from '@kestrum/platform';
 import type { DownloadRecord } from './downloads/download-types.js';
 import { AppLogger } from './logging/app-logger.js';
 
@@ -356,9 +357,13 @@ export interface PlatformFolders {
   downloads: () => string;
 }
 
-let platformFolders: (() => PlatformFolders) | undefined;
+// Read on first use, which the start-up makes before it may move the user-data folder.
+let platformFolders: () => PlatformFolders = () => ({
+  userData: app.getPath('userData'),
+  downloads: () => app.getPath('downloads'),
+});
 
-/** Tells the store where the platform keeps the application's folders; read on first use. */
+/** Another place for the store's files (tests); read on first use. */
 export function setPlatformFolders(source: () => PlatformFolders): void {
   platformFolders = source;
 }
@@ -366,7 +371,6 @@ export function setPlatformFolders(source: () => PlatformFolders): void {
 let opened: appStoreClass | undefined;
 function store(): appStoreClass {
   if (!opened) {
-    if (!platformFolders) throw new Error('AppStore used before the platform folders are known');
     const folders = platformFolders();
     opened = new appStoreClass({
       dir: folders.userData,

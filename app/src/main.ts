@@ -38,7 +38,7 @@ import {
   USER_DATA_DIR,
   version,
 } from './app-state.js';
-import { AppStore, setPlatformFolders } from './app-store.js';
+import { AppStore } from './app-store.js';
 import { settings } from './build-settings.js';
 import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i18n.js';
 import { DownloadManager } from './downloads/download-manager.js';
@@ -186,10 +186,6 @@ export function startup(): boolean {
 function startupSteps(): boolean {
   // Before step 1: the store opens its files in the platform's default folder, before the
   // user-data folder is decided; the log waits for the lock before it touches its file.
-  setPlatformFolders(() => ({
-    userData: app.getPath('userData'),
-    downloads: () => app.getPath('downloads'),
-  }));
   void AppStore.appStore;
   usePlatformDialogs();
   setDialogHooks({ colorScheme: () => colorScheme });
