@@ -204,6 +204,18 @@ describe('through the platform', () => {
       // The system programs are the recording fakes.
       const call = await run.waitForFakeCall('xdg-open');
       assert.deepEqual(call.argv, [outside]);
+
+      // The control channel: the window, script in its page, and a real click on a link.
+      const control = await run.control();
+      const id = await run.windowOf(client);
+      assert.equal(
+        await control.call('window.evaluate', { id, script: 'document.title' }),
+        'Kestrum fixture web client',
+      );
+      const next = server.url('/next');
+      await run.clickLink(client, next);
+      const after = await run.whileRunning(server.waitForClient((h) => h.href === next));
+      assert.equal((after.hello.data as { referrer: string }).referrer, page);
     } finally {
       await run.stop();
     }

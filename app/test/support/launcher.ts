@@ -17,8 +17,9 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ControlClient } from '@kestrum/platform';
 import { testChromiumArgs } from './hosts.js';
-import type { FixtureServer } from './server.js';
+import type { FixtureClient, FixtureServer } from './server.js';
 import { trustInNss } from './tls.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -251,6 +252,7 @@ export class LaunchedApp {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters = new Set<() => void>();
   private stopped = false;
+  private controlClient: Promise<ControlClient> | undefined;
   private readonly reaper: ChildProcess | undefined;
   private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
@@ -338,6 +340,42 @@ export class LaunchedApp {
     });
   }
 
+  /** The app's control channel; connects on first use (retrying while the app starts). */
+  control(timeoutMs = 20_000): Promise<ControlClient> {
+    this.controlClient ??= import('@kestrum/platform').then(({ ControlClient }) =>
+      ControlClient.connect(this.controlSocket, timeoutMs),
+    );
+    return this.whileRunning(this.controlClient);
+  }
+
+  /** The id of the window that shows a fixture page (the last one on that address). */
+  async windowOf(client: FixtureClient): Promise<number> {
+    const control = await this.control();
+    const windows = await control.waitFor<{ id: number; url: string }[]>(
+      'windows.list',
+      {},
+      (list) => list.some((w) => w.url === client.href),
+    );
+    return windows.filter((w) => w.url === client.href).at(-1)!.id;
+  }
+
+  /** Clicks, with real mouse input, a link to `url` that the page puts under the pointer. */
+  async clickLink(
+    client: FixtureClient,
+    url: string,
+    o: { target?: string; button?: 'left' | 'middle' | 'right'; modifiers?: string[] } = {},
+  ): Promise<void> {
+    const id = await this.windowOf(client);
+    const at = await client.placeLink(url, o.target);
+    const control = await this.control();
+    await control.call('window.click', {
+      id,
+      ...at,
+      button: o.button ?? 'left',
+      modifiers: o.modifiers ?? [],
+    });
+  }
+
   /** Waits for `promise`, failing with the app's last lines when the app ends first. */
   whileRunning<T>(promise: Promise<T>): Promise<T> {
     const ended = this.exited.then((info) => {
@@ -398,6 +436,7 @@ export class LaunchedApp {
   async stop({ timeoutMs = 5_000, keepInstall = false } = {}): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.controlClient) await this.controlClient.then((c) => c.close()).catch(() => undefined);
     if (!this.exitInfo) {
       killGroup(this.child, 'SIGTERM');
       const timer = setTimeout(() => killGroup(this.child, 'SIGKILL'), timeoutMs);

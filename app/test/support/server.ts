@@ -71,7 +71,7 @@ interface Route extends RouteOptions {
 }
 
 export interface Command {
-  type: 'api' | 'navigate' | 'open' | 'link' | 'received' | 'eval';
+  type: 'api' | 'navigate' | 'open' | 'link' | 'place-link' | 'received' | 'eval';
   [field: string]: unknown;
 }
 
@@ -136,6 +136,11 @@ export class FixtureClient {
   /** Evaluates an async function body in the page (`return` gives the result). */
   evaluate(code: string): Promise<unknown> {
     return this.run({ type: 'eval', code });
+  }
+
+  /** Puts a link at the page's top left corner and gives its centre, for a real click. */
+  async placeLink(url: string, target?: string): Promise<{ x: number; y: number }> {
+    return (await this.run({ type: 'place-link', url, target })) as { x: number; y: number };
   }
 
   messages(name?: string): ReceivedMessage[] {
