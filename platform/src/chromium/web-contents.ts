@@ -460,13 +460,7 @@ export class WebContents extends EventEmitter {
       isMain,
     );
     const load = this.load;
-    if (
-      isMain &&
-      load &&
-      !load.settled &&
-      (load.loaderId === loaderId || (!load.loaderId && this.ownNavigation))
-    ) {
-      this.ownNavigation = false;
+    if (isMain && load && !load.settled && load.loaderId === loaderId) {
       this.settleLoad(load, new LoadError(code, description, url));
     }
   }
