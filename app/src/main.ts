@@ -45,6 +45,7 @@ import { DownloadManager } from './downloads/download-manager.js';
 import { AppLogger } from './logging/app-logger.js';
 import { type CopyLogWindow, setCopyLogMainWindow } from './logging/copy-log.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
+import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { StringUtil } from './string-util.js';
 
@@ -88,8 +89,8 @@ export interface StartupSeams {
   requestMediaPermissions?: () => void;
   /** Step 17: works out `appUrl`. */
   updateAppUrl?: () => void;
-  /** Step 19: tray, icon, dock, mentions and notifications; none shows anything yet. */
-  createTrayAndNotifications?: () => void;
+  /** Step 19: tray, icon and dock, then the mentions service with these three. */
+  createTrayAndMentions?: () => void;
   /** Step 20: fullscreen handling. */
   createFullscreen?: () => void;
   /** Step 24: the updater, its menu item handed to the menu, and its first check. */
@@ -118,6 +119,12 @@ let updaterCreated = false;
 let mainWindow: MainWindowLike | undefined;
 let preventMultipleInstances: PreventAppMultipleInstances | undefined;
 let appProtocol: AppProtocol | undefined;
+let notificationsService: NotificationsService | undefined;
+
+/** The desktop notifications of the web client's messages (created at start-up). */
+export function getNotificationsService(): NotificationsService | undefined {
+  return notificationsService;
+}
 
 // Module flags of the main window, the host choice and quitting (step 3).
 export const flags = {
@@ -276,7 +283,8 @@ function startupSteps(): boolean {
   );
   log('appUrl = ' + StringUtil.maskUrlCredentials(appUrl));
   // 19, 20. Tray, taskbar and dock, mentions and notifications; fullscreen.
-  seams.createTrayAndNotifications?.();
+  seams.createTrayAndMentions?.();
+  notificationsService = new NotificationsService();
   seams.createFullscreen?.();
   // 21, 22. Uncaught errors are logged and the process goes on.
   process.on('uncaughtException', (error) => {
@@ -325,6 +333,7 @@ export function onReady(): void {
   if (mainWindow) {
     preventMultipleInstances?.setBrowserWindow(mainWindow);
     appProtocol?.setBrowserWindow(mainWindow);
+    notificationsService?.setBrowserWindow(mainWindow);
   }
   // 4, 5. The app handles its scheme and answers second starts' links; nothing is served.
   appProtocol?.listen();
