@@ -80,7 +80,7 @@ export type MainWindowLike = BrowserWindow;
  * Steps whose module is not part of this build yet. Each keeps its place in the order; the
  * module that builds the step fills its seam in here, next to the start-up.
  */
-export interface StartupSeams {
+interface StartupSeams {
   /** Before step 1: the privacy prompts, the global shortcuts, the web-drawn menu's clicks. */
   createEarlyObjects?: () => void;
   /** Step 13: the ffmpeg program's path, fixed for the process. */
@@ -112,7 +112,7 @@ export interface StartupSeams {
   showMainWindow?: () => void;
 }
 
-export const seams: StartupSeams = {};
+const seams: StartupSeams = {};
 
 let savedLang: string = defaultLanguage;
 let updaterCreated = false;
