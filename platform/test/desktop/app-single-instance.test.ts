@@ -27,9 +27,22 @@ const env = {
   XDG_RUNTIME_DIR: join(dir, 'run'),
 };
 const procs: ReturnType<typeof spawn>[] = [];
-after(() => {
-  for (const p of procs) p.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
+after(async () => {
+  // SIGTERM, so that the platform takes its engine down with it.
+  await Promise.all(
+    procs.map((p) =>
+      p.exitCode !== null ? null : new Promise((r) => (p.once('exit', r), p.kill('SIGTERM'))),
+    ),
+  );
+  // The engine's helper processes may still be finishing writes into the profile.
+  for (let i = 0; i < 20; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 });
 
 function start(args: string[]) {
