@@ -1,6 +1,6 @@
 // The models of what Linux cannot show here, and the operating-system override.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -349,5 +349,33 @@ describe('privacy, capture sources, clipboard, dialogs, theme', () => {
     nativeTheme.themeSource = 'system';
     assert.equal(updates, 3);
     assert.ok(desktopTrace.list({ service: 'nativeTheme' }).length >= 4);
+  });
+});
+
+describe('trace', () => {
+  it('appends every call to the file named by KESTRUM_TRACE, one JSON line each', () => {
+    const file = join(tmp, 'trace.jsonl');
+    process.env.KESTRUM_TRACE = file;
+    try {
+      const tray = new Tray(join(tmp, 'ok.png'));
+      tray.setToolTip('tip');
+      tray.destroy();
+    } finally {
+      delete process.env.KESTRUM_TRACE;
+    }
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    assert.deepEqual(
+      lines.map((l) => [l.service, l.call]),
+      [
+        ['tray', 'create'],
+        ['tray', 'setToolTip'],
+        ['tray', 'destroy'],
+      ],
+    );
+    assert.equal(lines[1].args[1], 'tip');
+    assert.ok(lines[0].seq < lines[2].seq);
   });
 });
