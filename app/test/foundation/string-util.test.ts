@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_INSTANCE_UID, setUserDataDir } from '../../src/app-state.js';
+import { AppLogger } from '../../src/logging/app-logger.js';
 import { StringUtil } from '../../src/string-util.js';
 
 describe('StringUtil addresses', () => {
@@ -117,6 +122,20 @@ describe('StringUtil region labels', () => {
     ];
     for (const [input, want] of cases)
       assert.equal(StringUtil.extractThirdLevelSubdomain(input), want, input);
+  });
+
+  it('logs an address it cannot parse under the updater prefix', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-su-'));
+    setUserDataDir(dir);
+    AppLogger.getInstance().lockDecided(true);
+    assert.equal(StringUtil.extractThirdLevelSubdomain('https://a b.kestrum.com'), '');
+    const log = readFileSync(join(dir, 'app.log'), 'utf8');
+    assert.ok(
+      log.includes(
+        `[${APP_INSTANCE_UID} Updater]: "error extracting 3rd level subdomain from domain TypeError`,
+      ),
+      log,
+    );
   });
 
   it('decorateUrlWith3rdLevelDomain prefixes the host name only', () => {
