@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { parseBuildSettings } from '../../src/build-settings.js';
 import { APP_HOST, FILE_HOST, UPDATE_HOST, isTestHost, resolverRules } from './hosts.js';
-import { launchApp, testSettings } from './launcher.js';
+import { launchApp, liveGroupMembers, testSettings } from './launcher.js';
 import { downloadBytes, FixtureServer, handlers } from './server.js';
 
 interface Reply {
@@ -219,5 +219,26 @@ describe('through the platform', () => {
     } finally {
       await run.stop();
     }
+  });
+});
+
+describe('the built app', () => {
+  test('starts in its temporary HOME with the test settings and goes with its engine', async () => {
+    const run = launchApp({ server });
+    try {
+      assert.ok((await run.waitForLine('USER_DATA_DIR ')).includes(run.home));
+      assert.ok(
+        (await run.waitForLine('UPDATE_URL: ')).includes(
+          `https://updates.kestrum.test:${server.port}/`,
+        ),
+      );
+      const control = await run.control();
+      const args = await control.waitFor<string[]>('app.engineArgs', {}, (a) => a.length > 0);
+      assert.ok(args.includes(`--host-resolver-rules=${resolverRules()}`));
+      assert.ok(args.some((a) => a.startsWith(`--user-data-dir=${run.home}`)));
+    } finally {
+      await run.stop();
+    }
+    assert.deepEqual(liveGroupMembers(run.child.pid!), []);
   });
 });

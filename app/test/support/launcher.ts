@@ -10,6 +10,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -99,6 +100,35 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     process.kill(-child.pid, signal);
   } catch {
     // already gone
+  }
+}
+
+/** The live (not zombie) processes of a process group, from /proc. */
+export function liveGroupMembers(pgid: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; comm may hold blanks and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X')
+      pids.push(Number(name));
+  }
+  return pids;
+}
+
+/** Waits until no live process of the child's group is left (dead ones await their reaping). */
+async function groupGone(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (child.pid === undefined) return;
+  const end = Date.now() + timeoutMs;
+  while (liveGroupMembers(child.pid).length > 0) {
+    if (Date.now() > end) throw new Error(`processes of group ${child.pid} outlived SIGKILL`);
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
@@ -445,6 +475,7 @@ export class LaunchedApp {
     }
     // The engine and anything else left in the group go too.
     killGroup(this.child, 'SIGKILL');
+    await groupGone(this.child, timeoutMs);
     this.reaper?.kill('SIGKILL');
     this.install.users--;
     if (this.install.users === 0 && !keepInstall) this.install.remove();
