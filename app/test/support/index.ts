@@ -6,8 +6,10 @@
 //   try {
 //     const page = await app.whileRunning(server.waitForClient());   // the main window's page
 //     await page.waitForMessage('insideElectron');
-//     await page.call('openNewTab', server.url('/x', 'example.test'));
-//     await app.waitForFakeCall('xdg-open');
+//     await page.call('openNewTab', 'https://example.test/x');        // a call of `api`
+//     await app.waitForFakeCall('xdg-open', (c) => c.argv[0] === 'https://example.test/x');
+//     await app.clickLink(page, server.url('/chat', FILE_HOST));       // a real click
+//     const windows = await (await app.control()).call('windows.list');
 //   } finally {
 //     await app.stop();
 //     await server.close();
