@@ -38,6 +38,9 @@ interface DialogRequest {
   time: number;
 }
 
+// zenity also exits with 1 when it cannot show anything at all: that is no answer of the user.
+const NO_DISPLAY = /cannot open display|Gtk-WARNING.*cannot open/i;
+
 const requests: DialogRequest[] = [];
 const openAnswers: OpenDialogResult[] = [];
 const messageAnswers: number[] = [];
@@ -121,7 +124,7 @@ export const dialog = {
         if (r.code === 0) {
           const paths = r.stdout.replace(/\n$/, '').split('\n').filter(Boolean);
           result = { canceled: paths.length === 0, filePaths: paths };
-        } else if (r.code === 1) {
+        } else if (r.code === 1 && !NO_DISPLAY.test(r.stderr)) {
           result = { canceled: true, filePaths: [] };
         } else {
           throw new ProgramError(
@@ -160,7 +163,7 @@ export const dialog = {
         const r = await runProgram('zenity', zenityMessageArgs(options));
         const extra = buttons.indexOf(r.stdout.trim(), 2);
         if (r.code === 0) response = 0;
-        else if (r.code === 1) response = extra >= 2 ? extra : cancel;
+        else if (r.code === 1 && !NO_DISPLAY.test(r.stderr)) response = extra >= 2 ? extra : cancel;
         else if (r.code === 5 || r.code === -1) response = cancel;
         else
           throw new ProgramError(
