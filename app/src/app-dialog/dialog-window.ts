@@ -2,7 +2,9 @@
 // that the dialog logic can run over a scripted window in tests; the platform's BrowserWindow
 // satisfies them.
 
-export type Listener = (...args: never[]) => void;
+// Listeners of the platform's emitters take whatever each event carries.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Listener = (...args: any[]) => void;
 
 export interface EventSource {
   on(event: string, listener: Listener): unknown;
@@ -71,6 +73,6 @@ export interface DialogWindowOptions {
 
 /** Process-wide one-way messages from pages. */
 export interface MessageBus {
-  on(channel: string, listener: (...args: never[]) => void): unknown;
-  removeListener(channel: string, listener: (...args: never[]) => void): unknown;
+  on(channel: string, listener: Listener): unknown;
+  removeListener(channel: string, listener: Listener): unknown;
 }
