@@ -74,6 +74,39 @@ function grabScreen(d: Display, size: { width: number; height: number }): Buffer
   return r.status === 0 && Buffer.isBuffer(r.stdout) && r.stdout.length ? r.stdout : null;
 }
 
+/** Scales a picture to fit a thumbnail size (ffmpeg); the picture as it was when that fails. */
+export function fitPng(png: Buffer, size: { width: number; height: number }): Buffer {
+  const img = NativeImage.createFromBuffer(png);
+  const { width, height } = img.getSize();
+  if (!width || (width <= size.width && height <= size.height) || !findProgram('ffmpeg'))
+    return png;
+  const t = fit(size, width, height);
+  const r = spawnSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'png_pipe',
+      '-i',
+      'pipe:0',
+      '-vf',
+      `scale=${t.width}:${t.height}`,
+      '-c:v',
+      'png',
+      '-f',
+      'image2pipe',
+      'pipe:1',
+    ],
+    { input: png, timeout: 5000, maxBuffer: 32 * 1024 * 1024 },
+  );
+  return r.status === 0 &&
+    Buffer.isBuffer(r.stdout) &&
+    NativeImage.createFromBuffer(r.stdout).getSize().width === t.width
+    ? r.stdout
+    : png;
+}
+
 export const desktopCapturer = {
   async getSources(options: SourcesOptions): Promise<CapturerSource[]> {
     const types = Array.isArray(options?.types) ? options.types : [];
@@ -108,7 +141,8 @@ export const desktopCapturer = {
         let png: Buffer | null = null;
         if (size.width > 0 && size.height > 0) {
           try {
-            png = await w.capture(size);
+            const full = await w.capture(size);
+            png = full ? fitPng(full, size) : null;
           } catch {
             png = null;
           }

@@ -33,6 +33,8 @@ describe('capture of a chosen source', () => {
     const own = sources.find((s) => s.id === `window:${win.id}:0`)!;
     assert.equal(own.name, 'Picker test');
     assert.equal(own.thumbnail.getMimeType(), 'image/png');
+    const { width, height } = own.thumbnail.getSize();
+    assert.ok(width <= 100 && height <= 100 && Math.max(width, height) >= 99, `${width}x${height}`);
     const result = await win.webContents.executeJavaScript(
       `navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: {
          chromeMediaSource: 'desktop', chromeMediaSourceId: ${JSON.stringify(own.id)},
