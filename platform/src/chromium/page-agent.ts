@@ -700,6 +700,49 @@ function kestrumWindowOpen(openEvent: string): void {
     configurable: true,
     enumerable: true,
   });
+
+  // A script's form.submit() fires no submit event; aimed at a new window it goes the same way.
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  const formSubmit = function submit(this: HTMLFormElement): void {
+    const target = (
+      this.getAttribute('target') ??
+      document.querySelector('base[target]')?.getAttribute('target') ??
+      ''
+    ).trim();
+    const l = target.toLowerCase();
+    let named = l === '' || l === '_self' || l === '_parent' || l === '_top';
+    try {
+      const frames = window.frames as unknown as Record<string, unknown>;
+      if (!named && l !== '_blank') named = window.name === target || !!frames[target];
+    } catch {
+      // not reachable: a new window
+    }
+    const method = this.method.toLowerCase();
+    if (named || method === 'dialog' || /^javascript:/i.test(this.action)) return nativeSubmit.call(this);
+    let url = this.action || location.href;
+    if (method !== 'post') {
+      try {
+        const u = new URL(url);
+        const data = new URLSearchParams();
+        for (const [k, v] of new FormData(this)) data.append(k, typeof v === 'string' ? v : v.name);
+        u.search = data.toString();
+        url = u.href;
+      } catch {
+        return nativeSubmit.call(this);
+      }
+    }
+    window.dispatchEvent(
+      new CustomEvent(openEvent, {
+        detail: { url, frameName: l === '_blank' ? '' : target, features: '' },
+      }),
+    );
+  };
+  Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+    value: formSubmit,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
 }
 
 export const OPENER_SOURCE = `(() => { const __name = (f) => f; (${kestrumWindowOpen.toString()})(${JSON.stringify(OPEN_EVENT)}); })();`;

@@ -16,6 +16,7 @@ const PAGE = `<!doctype html><body>
 <form id="named" action="/p/get" target="somewhere"><input name="q" value="a b"><button id="nb">named</button></form>
 <iframe name="inner" id="inner" src="about:blank"></iframe>
 <a id="toframe" href="/p/frame" target="inner">into the frame</a>
+<form id="toframeform" action="/p/frame3" target="inner"><input name="v" value="1"></form>
 </body>`;
 
 describe('new-window requests', () => {
@@ -38,6 +39,19 @@ describe('new-window requests', () => {
     await eng.stop();
   });
 
+  // A page could reach the engine's own window.open and form submit; an isolated world has them.
+  const native = (code: string) => async () => {
+    const s = win.webContents.cdpSession!;
+    const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+      frameId: win.webContents.targetId!,
+      worldName: 'native',
+    });
+    await s.send('Runtime.evaluate', {
+      expression: code,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+  };
   const script = (code: string) => () =>
     win.webContents.executeJavaScript(code, true).then(() => undefined);
   const cases: { name: string; act: () => Promise<void>; url: string; disposition?: string }[] = [
@@ -79,6 +93,21 @@ describe('new-window requests', () => {
       url: '/p/form',
     },
     { name: 'window.open', act: script('void window.open("/p/open")'), url: '/p/open' },
+    {
+      name: "the engine's own window.open",
+      act: native('void window.open("/p/native")'),
+      url: '/p/native',
+    },
+    {
+      name: "the engine's own form submit",
+      act: native('document.getElementById("f").submit()'),
+      url: '/p/form',
+    },
+    {
+      name: "the engine's own window.open, noopener",
+      act: native('void window.open("/p/native2", "", "noopener")'),
+      url: '/p/native2',
+    },
     {
       name: 'window.open noopener',
       act: script('void window.open("/p/nop", "n", "noopener")'),
@@ -131,6 +160,8 @@ describe('new-window requests', () => {
     await waitFor(() => srv.requests.includes('/p/frame'));
     await win.webContents.executeJavaScript('void window.open("/p/frame2", "inner")', true);
     await waitFor(() => srv.requests.includes('/p/frame2'));
+    await win.webContents.executeJavaScript('document.getElementById("toframeform").submit()');
+    await waitFor(() => srv.requests.includes('/p/frame3?v=1'));
     assert.deepEqual(asked, []);
     assert.equal(await pageTargetCount(), 1);
   });
