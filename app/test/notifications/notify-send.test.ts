@@ -23,10 +23,12 @@ describe('a notification on Linux', { skip: process.platform !== 'linux' }, () =
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'kestrum-notify-send-'));
     const fake = join(dir, 'notify-send');
-    // Each call leaves its arguments, one per NUL-terminated field, in a file of its own.
+    // Each call leaves its arguments, one per NUL-terminated field, in a file of its own, which
+    // appears only once it is complete.
     writeFileSync(
       fake,
-      `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${dir}/call-$$"\n`,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${dir}/part-$$"\n` +
+        `mv "${dir}/part-$$" "${dir}/call-$$"\n`,
     );
     chmodSync(fake, 0o755);
     process.env.PATH = `${dir}:${saved.path}`;
@@ -42,7 +44,7 @@ describe('a notification on Linux', { skip: process.platform !== 'linux' }, () =
   });
 
   async function calls(count: number): Promise<string[][]> {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 400; i++) {
       const files = readdirSync(dir).filter((f) => f.startsWith('call-'));
       if (files.length >= count) {
         return files.map((f) => readFileSync(join(dir, f), 'utf8').split('\0').slice(0, -1));
