@@ -44,6 +44,30 @@ function gifSize(b: Buffer): Size | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
+function webpSize(b: Buffer): Size | null {
+  if (
+    b.length < 30 ||
+    b.toString('latin1', 0, 4) !== 'RIFF' ||
+    b.toString('latin1', 8, 12) !== 'WEBP'
+  )
+    return null;
+  const kind = b.toString('latin1', 12, 16);
+  let width = 0;
+  let height = 0;
+  if (kind === 'VP8X') {
+    width = 1 + b.readUIntLE(24, 3);
+    height = 1 + b.readUIntLE(27, 3);
+  } else if (kind === 'VP8L') {
+    const bits = b.readUInt32LE(21);
+    width = 1 + (bits & 0x3fff);
+    height = 1 + ((bits >> 14) & 0x3fff);
+  } else if (kind === 'VP8 ') {
+    width = b.readUInt16LE(26) & 0x3fff;
+    height = b.readUInt16LE(28) & 0x3fff;
+  }
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 function sniff(b: Buffer): { mime: string; size: Size } | null {
   const png = pngSize(b);
   if (png) return { mime: 'image/png', size: png };
@@ -51,6 +75,8 @@ function sniff(b: Buffer): { mime: string; size: Size } | null {
   if (jpeg) return { mime: 'image/jpeg', size: jpeg };
   const gif = gifSize(b);
   if (gif) return { mime: 'image/gif', size: gif };
+  const webp = webpSize(b);
+  if (webp) return { mime: 'image/webp', size: webp };
   return null;
 }
 
@@ -184,7 +210,11 @@ export class NativeImage {
 
   /** The file ending that fits the picture's format. */
   extension(): string {
-    return { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif' }[this.mime] ?? 'png';
+    return (
+      { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }[
+        this.mime
+      ] ?? 'png'
+    );
   }
 
   toTrace(): unknown {

@@ -66,19 +66,24 @@ describe('operating-system override', () => {
 });
 
 describe('pictures', () => {
-  it('reads PNG, JPEG and GIF sizes and never throws on a bad picture', () => {
+  it('reads PNG, JPEG, GIF and WebP sizes and never throws on a bad picture', () => {
     const png = solidPng(5, 7, [255, 0, 0, 255]);
     const jpeg = Buffer.from(
       'ffd8ffe000104a46494600010100000100010000ffc0000b080004000301011100ffd9',
       'hex',
     );
     const gif = Buffer.from('474946383961030002000000', 'hex');
+    const webp = Buffer.concat([
+      Buffer.from('RIFF\0\0\0\0WEBPVP8X', 'latin1'),
+      Buffer.from('0a000000' + '00000000' + '090000' + '040000', 'hex'),
+    ]);
     writeFileSync(join(tmp, 'ok.png'), png);
     writeFileSync(join(tmp, 'broken.png'), png.subarray(0, 10));
     const cases: [NativeImage, boolean, number, number, string][] = [
       [NativeImage.createFromPath(join(tmp, 'ok.png')), false, 5, 7, 'image/png'],
       [NativeImage.createFromBuffer(jpeg), false, 3, 4, 'image/jpeg'],
       [NativeImage.createFromBuffer(gif), false, 3, 2, 'image/gif'],
+      [NativeImage.createFromBuffer(webp), false, 10, 5, 'image/webp'],
       [NativeImage.createFromPath(join(tmp, 'broken.png')), true, 0, 0, ''],
       [NativeImage.createFromPath(join(tmp, 'missing.png')), true, 0, 0, ''],
       [
