@@ -52,6 +52,8 @@ class Engine extends EventEmitter<EngineEvents> {
   private readonly waiters = new Map<string, (t: AttachedTarget) => void>();
   private readonly foreignHandlers: ForeignTargetHandler[] = [];
   private pendingCreates = 0;
+  /** Targets an own window already took while they were still being announced. */
+  private readonly claimed = new Set<string>();
   private held: AttachedTarget[] = [];
   private stderrTail: string[] = [];
   private stopping = false;
@@ -115,6 +117,7 @@ class Engine extends EventEmitter<EngineEvents> {
     });
     browser.on('Target.targetDestroyed', (e) => {
       this.attached.delete(e.targetId);
+      this.claimed.delete(e.targetId);
       this.emit('target-destroyed', e.targetId);
     });
     browser.on('Target.targetCrashed', (e) => this.emit('target-crashed', e));
@@ -164,6 +167,7 @@ class Engine extends EventEmitter<EngineEvents> {
     };
     this.attached.set(t.targetId, t);
     this.emit('page-attached', t);
+    if (this.claimed.has(t.targetId)) return;
     const waiter = this.waiters.get(t.targetId);
     if (waiter) {
       this.waiters.delete(t.targetId);
@@ -179,7 +183,7 @@ class Engine extends EventEmitter<EngineEvents> {
     const held = this.held;
     this.held = [];
     for (const t of held) {
-      if (t.session.isDetached) continue;
+      if (t.session.isDetached || this.claimed.has(t.targetId)) continue;
       let claimed = false;
       for (const h of [...this.foreignHandlers]) {
         try {
@@ -253,6 +257,7 @@ class Engine extends EventEmitter<EngineEvents> {
         if (!at) return;
         off();
         clearTimeout(timer);
+        this.claimed.add(at.targetId);
         this.held = this.held.filter((h) => h !== at);
         resolve(at);
       };
@@ -264,7 +269,12 @@ class Engine extends EventEmitter<EngineEvents> {
       this.on('target-info', check);
     });
     this.pendingCreates++;
-    const args = [`--user-data-dir=${o.profileDir}`, ...o.switches, `--app=${url}`];
+    const args = [
+      `--user-data-dir=${o.profileDir}`,
+      '--keep-alive-for-test',
+      ...o.switches,
+      `--app=${url}`,
+    ];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     const { spawn } = await import('node:child_process');
     spawn(o.executable, args, { stdio: 'ignore' }).on('error', () => undefined);

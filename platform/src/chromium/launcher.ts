@@ -62,7 +62,6 @@ export const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-default-apps',
-  '--disable-extensions',
   '--disable-client-side-phishing-detection',
   '--disable-domain-reliability',
   '--disable-breakpad',
@@ -96,7 +95,10 @@ export function buildArgs(o: LaunchOptions): string[] {
   if (o.enableFeatures.length)
     args.push(`--enable-features=${[...new Set(o.enableFeatures)].join(',')}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Headful, the engine must outlive its last window (the app decides when to quit); with
+  // extensions disabled Chromium ends with its last window whatever the keep-alive says.
+  if (o.headless)
+    args.push('--headless', '--hide-scrollbars', '--mute-audio', '--disable-extensions');
   else args.push('--keep-alive-for-test');
   args.push(...o.switches, ...o.extraArgs);
   // The first page is always a local placeholder: no start page, and headful it is an app window.

@@ -32,12 +32,17 @@ export function testEngineEnv(dir: string, bin: string): Record<string, string> 
   };
 }
 
-export async function startTestEngine(): Promise<TestEngine> {
+/** `display`: an X display to run headful on (see xvfb.ts); headless without one. */
+export async function startTestEngine(options: { display?: string } = {}): Promise<TestEngine> {
   if (started) return started;
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-engine-'));
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   Object.assign(process.env, testEngineEnv(dir, bin));
+  if (options.display) {
+    process.env.DISPLAY = options.display;
+    process.env.KESTRUM_HEADLESS = '0';
+  }
   app.setPath('userData', join(dir, 'user-data'));
   // Tests open and close windows one after another: the last one closing must not quit.
   app.on('window-all-closed', () => undefined);

@@ -1,0 +1,107 @@
+// The engine under a real (virtual) display: app-like windows, real geometry, no external
+// scheme launched, and the engine outlives its last window.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { BrowserWindow } from '../../src/chromium/browser-window.js';
+import { engine } from '../../src/chromium/engine.js';
+import { ipcMain } from '../../src/chromium/ipc-main.js';
+import type { NavigationEvent } from '../../src/chromium/web-contents.js';
+import { fakeProgram, startTestEngine, type TestEngine } from '../support/engine.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { bundleBridge } from '../support/bridge.js';
+import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
+import { nextEvent, sleep, until } from '../support/events.js';
+
+const skip = hasXvfb() ? false : 'Xvfb is not installed';
+let x: Xvfb | undefined;
+let eng: TestEngine | undefined;
+let srv: TestServer;
+let bridge: string;
+
+before(async () => {
+  if (skip) return;
+  bridge = await bundleBridge(fileURLToPath(new URL('./fixtures/test.bridge.ts', import.meta.url)));
+  srv = await startServer({
+    '/a': '<title>A</title><a id="mail" href="mailto:x@example.com">m</a><a id="go" href="/b">b</a><script>api.send("ping", innerWidth, innerHeight)</script>',
+    '/b': '<title>B</title><p>b</p>',
+  });
+  x = await startXvfb();
+  eng = await startTestEngine({ display: x.display });
+});
+after(async () => {
+  await eng?.stop();
+  await srv?.close();
+  x?.stop();
+});
+
+async function windowBounds(w: BrowserWindow): Promise<unknown> {
+  const browser = engine.connection!.browser;
+  const { windowId } = await browser.send('Browser.getWindowForTarget', {
+    targetId: w.webContents.targetId!,
+  });
+  return (await browser.send('Browser.getWindowBounds', { windowId })).bounds;
+}
+
+describe('headful windows', { skip }, () => {
+  it('are app windows with their own geometry, bridge and page', async () => {
+    assert.equal(engine.headless, false);
+    const pings: unknown[][] = [];
+    ipcMain.on('ping', (_e, ...v) => pings.push(v));
+    const a = new BrowserWindow({
+      x: 40,
+      y: 50,
+      width: 640,
+      height: 480,
+      webPreferences: { preload: bridge },
+    });
+    const b = new BrowserWindow({ x: 700, y: 60, width: 420, height: 300 });
+    await Promise.all([a.webContents.loadURL(srv.url('/a')), b.webContents.loadURL(srv.url('/b'))]);
+    await until(() => pings.length === 1, 5000, 'ping');
+    assert.deepEqual(pings[0], [640, 480]);
+    // No tab strip or address bar: the window is the page.
+    assert.deepEqual(
+      await a.webContents.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]'),
+      [0, 0],
+    );
+    assert.deepEqual(await windowBounds(b), {
+      left: 700,
+      top: 60,
+      width: 420,
+      height: 300,
+      windowState: 'normal',
+    });
+    b.setBounds({ x: 710, y: 70, width: 500, height: 320 });
+    await until(
+      async () => JSON.stringify(await windowBounds(b)).includes('"width":500'),
+      5000,
+      'resize',
+    );
+    a.destroy();
+    b.destroy();
+  });
+
+  it('launch no desktop handler for other schemes, and outlive the last window', async () => {
+    const calls = ['xdg-open', 'xdg-email', 'gio'].map((p) => fakeProgram(eng!.bin, p));
+    const w = new BrowserWindow({ webPreferences: { preload: bridge } });
+    await w.webContents.loadURL(srv.url('/a'));
+    const seen = nextEvent(w.webContents, 'will-navigate');
+    await w.webContents.executeJavaScript("document.getElementById('mail').click()", true);
+    assert.match(((await seen) as [NavigationEvent, string])[1], /^mailto:/);
+    await sleep(500);
+    assert.deepEqual(
+      calls.flatMap((c) => c()),
+      [],
+    );
+    const moved = nextEvent(w.webContents, 'did-navigate');
+    await w.webContents.executeJavaScript("document.getElementById('go').click()", true);
+    await moved;
+    w.destroy();
+    await sleep(800);
+    assert.ok(engine.isRunning, 'the engine is still there');
+    const again = new BrowserWindow({});
+    await again.webContents.loadURL(srv.url('/b'));
+    assert.equal(again.webContents.getURL(), srv.url('/b'));
+    again.destroy();
+  });
+});

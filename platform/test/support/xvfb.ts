@@ -1,0 +1,40 @@
+// A private X server for headful tests, on a display number it picks itself.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface Xvfb {
+  display: string;
+  stop(): void;
+}
+
+export function hasXvfb(): boolean {
+  return spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+}
+
+export function startXvfb(): Promise<Xvfb> {
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const t = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Xvfb did not start'));
+    }, 10_000);
+    (child.stdio[3] as Readable).on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /^(\d+)\n/.exec(text);
+      if (!m) return;
+      clearTimeout(t);
+      resolve({ display: `:${m[1]}`, stop: () => void child.kill('SIGKILL') });
+    });
+    child.on('error', (e) => {
+      clearTimeout(t);
+      reject(e);
+    });
+  });
+}
