@@ -125,9 +125,12 @@ class OpenPage {
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
         return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
     );
-    for (const type of ['mouseDown', 'mouseUp'] as const) {
-      await this.window.webContents.sendInputEvent({ type, x, y, button, clickCount: 1 });
-    }
+    const contents = this.window.webContents;
+    await contents.sendInputEvent({ type: 'mouseDown', x, y, button, clickCount: 1 });
+    // A click that closes the dialog may take the page away before the release is answered.
+    await contents.sendInputEvent({ type: 'mouseUp', x, y, button, clickCount: 1 }).catch((e) => {
+      if (!contents.isDestroyed()) throw e;
+    });
   }
 }
 
