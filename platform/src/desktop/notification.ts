@@ -36,6 +36,10 @@ export interface NotificationRecord {
 }
 
 const MAX_KEPT = 200;
+// notify-send waits for the click while its notification is up; past this many the oldest
+// one stops waiting (its notification stays, its click is no longer reported).
+const MAX_WAITING = 32;
+const waiting: ChildProcess[] = [];
 let nextId = 1;
 let iconCount = 0;
 const live = new Map<number, Notification>();
@@ -131,6 +135,8 @@ export class Notification extends EventEmitter {
       return;
     }
     this.proc = proc;
+    waiting.push(proc);
+    if (waiting.length > MAX_WAITING) waiting.shift()!.kill();
     proc.stdout!.setEncoding('utf8');
     proc.stdout!.on('data', (d: string) => (out += d));
     proc.stderr!.resume();
@@ -138,6 +144,8 @@ export class Notification extends EventEmitter {
     proc.on('error', (e) => this.fail(e.message));
     proc.on('close', (code) => {
       this.proc = null;
+      const i = waiting.indexOf(proc);
+      if (i >= 0) waiting.splice(i, 1);
       if (code !== 0 && code !== null && !this.record.closed) {
         this.fail(`notify-send exited with ${code}`);
         return;

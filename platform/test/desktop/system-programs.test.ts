@@ -114,6 +114,16 @@ describe('notifications on Linux', () => {
     assert.equal(clicks, 1);
   });
 
+  it('keeps a bounded number of notify-send processes waiting for clicks', async () => {
+    fakes.script('notify-send', { delayMs: 60_000 });
+    const shownOnes = Array.from({ length: 33 }, (_, i) => new Notification({ body: `n${i}` }));
+    const firstClosed = shown(shownOnes[0]).then(() => 'stopped waiting');
+    for (const n of shownOnes) n.show();
+    const late = new Promise((r) => setTimeout(() => r('still waiting'), 15_000).unref());
+    assert.equal(await Promise.race([firstClosed, late]), 'stopped waiting');
+    for (const n of shownOnes.slice(1)) n.close();
+  });
+
   it('reports a failure of notify-send', async () => {
     fakes.script('notify-send', { exit: 1 });
     const n = new Notification({ body: 'x' });
