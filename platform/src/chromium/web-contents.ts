@@ -398,6 +398,14 @@ export class WebContents extends EventEmitter {
       this.bridgeContext = undefined;
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(e));
+    s.on('Page.javascriptDialogOpening', (e) => {
+      // Headful, the user answers the engine's own dialog. Without a display nobody can, and an
+      // open dialog would hold the page for good: alerts and leaving are accepted, questions refused.
+      if (!engine.headless) return;
+      s.fire('Page.handleJavaScriptDialog', {
+        accept: e.type === 'alert' || e.type === 'beforeunload',
+      });
+    });
     s.on('Inspector.targetCrashed', () => this.onCrashed('crashed', -1));
     s.on('Inspector.targetReloadedAfterCrash', () => {
       this.crashed = false;

@@ -23,7 +23,9 @@ before(async () => {
     '/slow': { body: '<p>slow</p>', delay: 3000 },
     '/other': '<p>other</p>',
     '/hash': '<p id="x">hash</p>',
+    '/dialogs': '<p>dialogs</p>',
   });
+  srv.route('/framed', `<p>framed</p><iframe src="${await closedPortUrl()}"></iframe>`);
   eng = await startTestEngine();
 });
 after(async () => {
@@ -146,6 +148,61 @@ describe('load events of the main frame', () => {
     await w.webContents.loadURL(srv.url('/hash#y'));
     assert.deepEqual(rec.log, ['did-navigate-in-page', 'did-navigate-in-page']);
     assert.equal(w.webContents.getURL(), srv.url('/hash#y'));
+    w.destroy();
+  });
+
+  it('reports a failed sub-frame with isMainFrame false while the page itself loads', async () => {
+    const w = new BrowserWindow({ show: false });
+    const rec = recordEvents(w.webContents, LOAD_EVENTS);
+    await w.webContents.loadURL(srv.url('/framed'));
+    await new Promise((r) => setTimeout(r, 300));
+    const fails = rec.args.get('did-fail-load') ?? [];
+    assert.deepEqual(
+      fails.map((a) => [a[1], a[4]]),
+      [[-102, false]],
+    );
+    assert.ok(rec.log.includes('did-finish-load'));
+    w.destroy();
+  });
+
+  it('is ready to show once, after its first document or error page', async () => {
+    for (const path of ['/ok', null]) {
+      const w = new BrowserWindow({ show: false });
+      let shown = 0;
+      w.on('ready-to-show', () => shown++);
+      const url = path ? srv.url(path) : await closedPortUrl();
+      await w.webContents.loadURL(url).catch(() => undefined);
+      await w.webContents.loadURL(srv.url('/other'));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(shown, 1, `for ${url}`);
+      w.destroy();
+    }
+  });
+
+  it('loads a local file with its query', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const file = join(mkdtempSync(join(tmpdir(), 'kestrum-file-')), 'page one.html');
+    writeFileSync(file, '<p>file</p>');
+    const w = new BrowserWindow({ show: false });
+    await w.webContents.loadFile(file, { query: { type: 'ABOUT' } });
+    assert.equal(
+      await w.webContents.executeJavaScript(
+        'decodeURIComponent(location.pathname) + location.search',
+      ),
+      `${file}?type=ABOUT`,
+    );
+    w.destroy();
+  });
+
+  it('answers page dialogs without a display so the page never hangs', async () => {
+    const w = new BrowserWindow({ show: false });
+    await w.webContents.loadURL(srv.url('/dialogs'));
+    assert.deepEqual(
+      await w.webContents.executeJavaScript('alert(1), [confirm("sure?"), prompt("name")]'),
+      [false, null],
+    );
     w.destroy();
   });
 
