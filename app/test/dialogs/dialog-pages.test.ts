@@ -1,7 +1,8 @@
 // Every simple dialog page in headless Chromium through the platform, with its own bridge,
 // opened the way the app opens it.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,6 +18,7 @@ import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import { startPageEngine, type PageEngine } from './page-engine.js';
 
+const require = createRequire(import.meta.url);
 const BRIDGES = [
   'about',
   'confirm',
@@ -59,6 +61,12 @@ before(async () => {
     ),
   );
   dialogPaths.bridges = join(work, 'bridges');
+  // The sanitiser ships beside the pages; the app build copies it, so does this test.
+  const vendor = new URL('../../public/vendor/', import.meta.url).pathname;
+  if (!existsSync(join(vendor, 'purify.min.js'))) {
+    mkdirSync(vendor, { recursive: true });
+    copyFileSync(require.resolve('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
+  }
   setPlatformFolders(() => ({ userData: join(work, 'store'), downloads: () => join(work, 'dl') }));
   pageEngine = await startPageEngine();
   // The main window: the dialogs' parent, and what keeps the engine running between dialogs.
