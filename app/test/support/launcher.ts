@@ -233,8 +233,13 @@ class Installation {
 
   env(o: LaunchOptions): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {};
-    // Nothing of the developer's desktop or of another test's platform settings leaks in.
+    // Nothing of the developer's desktop or of another test's platform settings leaks in; only
+    // the choice of the Chromium binary does.
     for (const [k, v] of Object.entries(process.env)) {
+      if (k === 'KESTRUM_CHROMIUM') {
+        env[k] = v;
+        continue;
+      }
       if (
         k.startsWith('KESTRUM_') ||
         k.startsWith('XDG_') ||
