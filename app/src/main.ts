@@ -47,6 +47,9 @@ import { type CopyLogWindow, setCopyLogMainWindow } from './logging/copy-log.js'
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
+import { updateAppUrl } from './app-host.js';
+import { installMainBridgeHandlers } from './main-bridge/handlers.js';
+import { createWindow, installWindowOpenPolicy, setMainWindowServices } from './main-window.js';
 import { StringUtil } from './string-util.js';
 
 export {
@@ -355,5 +358,12 @@ export function onReady(): void {
     if (link && mainWindow) onNotificationActionCallback(link.id, link.chatId, link.postNum);
   }, 1000);
 }
+
+// The main window, the app host and the web client's bridge.
+setMainWindowServices({ flags });
+seams.updateAppUrl = updateAppUrl;
+seams.installWindowOpenPolicy = installWindowOpenPolicy;
+seams.installMessageHandlers = installMainBridgeHandlers;
+seams.createWindow = createWindow;
 
 startup();

@@ -1,0 +1,249 @@
+// The main process's side of the web client's bridge: one handler per channel of the table.
+// A message is acted on only when its values have the kinds the table names, only while the
+// sending page's top frame shows a page of the service itself (never a file host's content),
+// and, for the menu clicks, mentions and notifications, only when it comes from the main window.
+import { closeSync, writeFileSync } from 'node:fs';
+import { ipcMain, nativeTheme, type IpcMainEvent } from '@kestrum/platform';
+import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
+import { AppDialogType } from '../app-dialog/app-dialog-type.js';
+import type { ParentWindow } from '../app-dialog/dialog-window.js';
+import { escapeMarkup } from '../app-dialog/markup-text.js';
+import { isMacOs, setClientZarnSiteSettings, type ClientZarnSiteSettings } from '../app-state.js';
+import { AppStore } from '../app-store.js';
+import { onSchemeChanged } from '../color-scheme.js';
+import { DownloadManager } from '../downloads/download-manager.js';
+import {
+  createSafeDownloadFileSync,
+  resolveSafeDownloadDestination,
+} from '../downloads/safe-download-destination.js';
+import { existingLanguages, fillMarks, I18n } from '../localization/i18n/i18n.js';
+import { AppLogger } from '../logging/app-logger.js';
+import {
+  expandMainWindow,
+  getContextMenu,
+  getMainWindow,
+  hideNativeMenu,
+  mainFlags,
+  mainWindowServices,
+  onCloseAllChildWindows,
+  onNavigateToUrl,
+  onOpenNewTab,
+  onOpenOrganization,
+  sendMenuToOutside,
+  showNativeMenu,
+  updateMenu,
+} from '../main-window.js';
+import { mainWindowAcceptsBridgeMessage } from '../navigation-policy.js';
+import { StringUtil } from '../string-util.js';
+import { MainChannel, channelValues, valuesFit, type MainChannelName } from './channels.js';
+
+export { sendMenuToOutside };
+
+const LOG_PREFIX = 'MainBridge';
+const log = (text: string): void => AppLogger.log(LOG_PREFIX, text);
+const PLACEHOLDER = '%%placeholder%%';
+
+/** Mentions and notifications, as far as the web client's calls reach them. */
+export interface MentionsLike {
+  onNewMentions(chatId: unknown, total: unknown): void;
+  onNoNewMentionsLeft(chatId: unknown): void;
+  clear(): void;
+}
+
+export interface BridgeServices {
+  mentions?: MentionsLike;
+  notifications?: { onNotification(data: unknown): void };
+  /** The tray's menu follows the language. */
+  tray?: { update(): void };
+}
+
+const services: BridgeServices = {};
+
+export function setBridgeServices(values: BridgeServices): void {
+  Object.assign(services, values);
+}
+
+/** Channels acted on only when the main window's own page sent them. */
+const MAIN_WINDOW_ONLY: ReadonlySet<string> = new Set<string>([
+  MainChannel.customMenuClick,
+  MainChannel.newMentions,
+  MainChannel.noNewMentionsLeft,
+  MainChannel.notification,
+]);
+
+/** The language in force, as the language change compares it. */
+let savedLang = '';
+
+type Handler = (event: IpcMainEvent, ...values: unknown[]) => void;
+
+const nothing: Handler = () => undefined;
+
+function parent(): ParentWindow | undefined {
+  return getMainWindow() as unknown as ParentWindow | undefined;
+}
+
+const handlers: Record<MainChannelName, Handler> = {
+  [MainChannel.shareScreenIntent]: () => {
+    AppDialogManager.open(
+      parent(),
+      I18n.t('screen_share_dialog.label'),
+      AppDialogType.SCREEN_SHARE,
+    );
+  },
+  [MainChannel.openOrganization]: (_e, url) => {
+    if (url !== '') onOpenOrganization(url as string);
+  },
+  [MainChannel.openNewTab]: (_e, url) => {
+    if (url !== '') onOpenNewTab(url as string);
+  },
+  [MainChannel.langChanged]: (_e, code) => onLangChanged(code as string),
+  [MainChannel.notification]: (_e, text) => {
+    let data: unknown;
+    try {
+      data = JSON.parse(text as string);
+    } catch (error) {
+      AppLogger.logError(LOG_PREFIX, 'notification is not JSON: ' + String(error));
+      return;
+    }
+    services.notifications?.onNotification(data);
+  },
+  [MainChannel.enterFullscreen]: nothing,
+  [MainChannel.exitFullscreen]: nothing,
+  [MainChannel.expandApp]: () => {
+    log('onExpandApp()');
+    expandMainWindow();
+  },
+  [MainChannel.newMentions]: (_e, chatId, total) => {
+    if (total === 0) services.mentions?.onNoNewMentionsLeft(chatId);
+    else services.mentions?.onNewMentions(chatId, total);
+  },
+  [MainChannel.logOut]: () => {
+    services.mentions?.clear();
+    mainFlags().hasCustomMenu = false;
+    showNativeMenu();
+  },
+  [MainChannel.downloadBlob]: (_e, record) => onDownloadBlob(record as Record<string, unknown>),
+  [MainChannel.noNewMentionsLeft]: (_e, chatId) => services.mentions?.onNoNewMentionsLeft(chatId),
+  [MainChannel.disableContextMenu]: () => getContextMenu()?.removeContextMenu(),
+  [MainChannel.closeAllChildWindows]: () => onCloseAllChildWindows(),
+  [MainChannel.navigateToUrl]: (event, url) => onNavigateToUrl(event, [url]),
+  [MainChannel.addImageContextMenu]: () => getContextMenu()?.addImageMenuItems(),
+  [MainChannel.startSearchOnPage]: nothing,
+  [MainChannel.searchOnPagePrev]: nothing,
+  [MainChannel.searchOnPageNext]: nothing,
+  [MainChannel.zarnSiteSettings]: (_e, record) =>
+    setClientZarnSiteSettings(record as ClientZarnSiteSettings),
+  [MainChannel.schemeChanged]: (_e, id) =>
+    onSchemeChanged(id, () => nativeTheme.shouldUseDarkColors),
+  [MainChannel.customMenuAppeared]: () => {
+    if (isMacOs()) return;
+    mainFlags().hasCustomMenu = true;
+    hideNativeMenu();
+  },
+  [MainChannel.customMenuClick]: (_e, key) =>
+    mainWindowServices().customMenuCallback?.onCallback(key as string),
+  [MainChannel.appCriticalError]: () => showNativeMenu(),
+};
+
+/** Whether a message may be acted on: its values, its sender's page and, for some, its window. */
+export function acceptsMessage(event: IpcMainEvent, channel: string, values: unknown[]): boolean {
+  const kinds = channelValues(channel);
+  if (!kinds) return false;
+  if (!valuesFit(kinds, values)) {
+    log(`dropped ${channel}: values of the wrong kind`);
+    return false;
+  }
+  const page = event.sender.getURL();
+  if (!mainWindowAcceptsBridgeMessage(page)) {
+    log(`dropped ${channel}: sent by ${StringUtil.maskUrlCredentials(page)}`);
+    return false;
+  }
+  if (MAIN_WINDOW_ONLY.has(channel)) {
+    const main = getMainWindow();
+    if (!main || event.window !== main) {
+      log(`dropped ${channel}: not sent by the main window`);
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Installs the handlers once, at start-up. */
+export function installMainBridgeHandlers(): void {
+  savedLang = I18n.getState()?.lang ?? savedLang;
+  DownloadManager.getInstance().setMenuHooks({
+    setFullMenu: () => mainWindowServices().menu?.setFullMenu(),
+    sendMenuToOutside,
+  });
+  for (const [channel, handler] of Object.entries(handlers) as [MainChannelName, Handler][]) {
+    ipcMain.on(channel, (event, ...values) => {
+      if (acceptsMessage(event, channel, values)) handler(event, ...values);
+    });
+  }
+}
+
+// ----- the language -------------------------------------------------------------------------
+
+export function onLangChanged(code: string): void {
+  if (code === savedLang) return;
+  log('onLangChanged ' + code);
+  let lang = code;
+  if (!(existingLanguages as readonly string[]).includes(lang)) {
+    log(
+      "Error. Unable to switch to non existing '" + lang + "' language - set default en language",
+    );
+    lang = 'en';
+  }
+  const lower = lang.toLowerCase();
+  I18n.setState({ lang: lower });
+  AppStore.setSavedLang(lower);
+  updateMenu();
+  if (lower !== savedLang.toLowerCase()) {
+    savedLang = lower;
+    sendMenuToOutside();
+  }
+  services.tray?.update();
+  (DownloadManager.getInstance() as { onLangChanged?: () => void }).onLangChanged?.();
+}
+
+// ----- the file hand-over -------------------------------------------------------------------
+
+export function onDownloadBlob(record: Record<string, unknown>): void {
+  const filename = record.filename;
+  const dir = AppStore.getDownloadPath();
+  if (typeof filename !== 'string' || !resolveSafeDownloadDestination(dir, filename)) {
+    log('onDownloadBlob: unsafe or missing filename (' + String(filename) + '), file not saved');
+    return;
+  }
+  const file = record.file as { content?: unknown } | null | undefined;
+  const content = typeof file === 'object' && file !== null ? file.content : undefined;
+  if (typeof content !== 'string') {
+    log('onDownloadBlob: no file content, file not saved');
+    return;
+  }
+  let path: string;
+  try {
+    // Exclusive: a name taken meanwhile moves on to the next free one, nothing is overwritten.
+    const created = createSafeDownloadFileSync(dir, filename);
+    if (!created) {
+      log('onDownloadBlob: unsafe or missing filename (' + filename + '), file not saved');
+      return;
+    }
+    path = created.path;
+    try {
+      writeFileSync(created.fd, content, 'utf8');
+    } finally {
+      closeSync(created.fd);
+    }
+  } catch (error) {
+    AppDialogManager.showError(parent(), error);
+    return;
+  }
+  log('blob saved to ' + path);
+  AppDialogManager.open(
+    parent(),
+    I18n.t('fileDownloadCompleteDialog.header'),
+    AppDialogType.INFO,
+    fillMarks(I18n.t('fileDownloadCompleteDialog.content'), { [PLACEHOLDER]: escapeMarkup(path) }),
+  );
+}
