@@ -272,7 +272,6 @@ export class AppDialog extends BaseChildWindow {
       closable: true,
       minimizable: media,
       maximizable: media,
-      fullscreenable: false,
       alwaysOnTop: this.type === AppDialogType.CONFIRM_ACTION,
       autoHideMenuBar: true,
       backgroundColor: getBackgroundColor(dialogHooks().colorScheme()),

@@ -61,7 +61,6 @@ export interface DialogWindowOptions {
   closable: true;
   minimizable: boolean;
   maximizable: boolean;
-  fullscreenable: false;
   alwaysOnTop: boolean;
   autoHideMenuBar: true;
   backgroundColor: string;
