@@ -225,6 +225,22 @@ describe('first load', () => {
     });
   }
 
+  test('the light schemes select the light palette, unknown names neither', async () => {
+    const page = await openPage('ERROR', 'x');
+    const background = `getComputedStyle(document.body).backgroundColor`;
+    for (const [scheme, colour] of [
+      ['light2', 'rgb(255, 255, 255)'],
+      ['dark', 'rgb(32, 35, 43)'],
+      ['light', 'rgb(255, 255, 255)'],
+      ['auto', 'rgba(0, 0, 0, 0)'],
+    ]) {
+      page.window.webContents.send(DialogChannel.colorScheme, scheme);
+      await until(() => page.run(`colorScheme === ${JSON.stringify(scheme)}`), scheme);
+      assert.equal(await page.run(background), colour, scheme);
+    }
+    page.dialog.close();
+  });
+
   test('a confirmation labels its confirm button by action', async () => {
     const page = await openPage('CONFIRM_ACTION', 'Quit?', 'QUIT_APP');
     assert.equal(await page.text('.js-confirm-button'), I18n.t('labels.close'));
