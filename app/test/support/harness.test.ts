@@ -226,7 +226,10 @@ describe('the built app', () => {
   test('starts in its temporary HOME with the test settings and goes with its engine', async () => {
     const run = launchApp({ server });
     try {
-      assert.ok((await run.waitForLine('USER_DATA_DIR ')).includes(run.home));
+      assert.ok(
+        (await run.waitForLine('USER_DATA_DIR ')).includes(`USER_DATA_DIR ${run.userDataDir}"`),
+      );
+      assert.ok((await run.waitForLine('normalUploadDir: ')).includes(run.downloadsDir));
       assert.ok(
         (await run.waitForLine('UPDATE_URL: ')).includes(
           `https://updates.kestrum.test:${server.port}/`,

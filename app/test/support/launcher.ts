@@ -325,6 +325,14 @@ export class LaunchedApp {
   get home(): string {
     return this.install.home;
   }
+  /** The platform's user-data folder of the app in the test HOME (store files, app.log). */
+  get userDataDir(): string {
+    return join(this.install.home, '.config', 'app-kestrum');
+  }
+  /** The user's download folder in the test HOME. */
+  get downloadsDir(): string {
+    return join(this.install.home, 'Downloads');
+  }
   get controlSocket(): string {
     return this.install.controlSocket;
   }
