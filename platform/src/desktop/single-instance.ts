@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { desktopTrace } from './trace.js';
 import { xdg } from './xdg.js';
 
@@ -91,13 +91,25 @@ function privateFolder(path: string): string | null {
   }
 }
 
-export function lockFolderFor(userDataDir: string): { dir: string; key: string } | null {
-  let real = resolve(userDataDir);
-  try {
-    real = realpathSync(real);
-  } catch {
-    // not made yet: key on the resolved path
+/** The real path of a folder that may not exist yet: its nearest existing parent, resolved. */
+export function stablePath(path: string): string {
+  const rest: string[] = [];
+  let p = resolve(path);
+  for (;;) {
+    try {
+      return join(realpathSync(p), ...rest.reverse());
+    } catch {
+      const parent = dirname(p);
+      if (parent === p) return resolve(path);
+      rest.push(basename(p));
+      p = parent;
+    }
   }
+}
+
+export function lockFolderFor(userDataDir: string): { dir: string; key: string } | null {
+  // The same folder gives the same key whether it exists yet or not, through links too.
+  const real = stablePath(userDataDir);
   const key = createHash('sha256').update(real).digest('hex').slice(0, 24);
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const bases = [xdg.runtimeDir(), os.tmpdir()].filter((b): b is string => !!b);

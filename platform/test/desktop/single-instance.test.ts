@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -107,6 +107,14 @@ describe('single-instance lock', () => {
     assert.notEqual(a.key, b.key);
     assert.equal(a.dir, b.dir);
     assert.equal(statSync(a.dir).mode & 0o777, 0o700);
+    // Through a link, before and after the folder is made: one key.
+    const real = join(tmp, 'real-home');
+    mkdirSync(real);
+    symlinkSync(real, join(tmp, 'linked-home'));
+    const before = lockFolderFor(join(tmp, 'linked-home', '.config', 'app'))!.key;
+    mkdirSync(join(real, '.config', 'app'), { recursive: true });
+    assert.equal(lockFolderFor(join(tmp, 'linked-home', '.config', 'app'))!.key, before);
+    assert.equal(lockFolderFor(join(real, '.config', 'app'))!.key, before);
   });
 
   it('validates hand-over messages', () => {
