@@ -3,12 +3,13 @@ import { after, beforeEach, describe, test } from 'node:test';
 import { osArch, osPlatform, osRelease, setOsInfo } from '../../src/app-state.js';
 import { AppDialog } from '../../src/app-dialog/app-dialog.js';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
+import { ApplyDialogData } from '../../src/app-dialog/apply-dialog-data.js';
 import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
 import { setDialogHooks } from '../../src/app-dialog/dialog-hooks.js';
 import { setDialogPlatform } from '../../src/app-dialog/dialog-platform.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import type { ParentWindow } from '../../src/app-dialog/dialog-window.js';
-import { FakeParent, FakePlatform, FakeWindow, ManualTimers } from './fake-platform.js';
+import { FakePage, FakeParent, FakePlatform, FakeWindow, ManualTimers } from './fake-platform.js';
 
 const savedOs = { platform: osPlatform, release: osRelease, arch: osArch };
 after(() => setOsInfo(savedOs));
@@ -269,6 +270,38 @@ describe('first load', () => {
     const page = windowOf(open('UPDATE_COMPLETE', 'Restart')).webContents;
     page.emit('dom-ready');
     assert.deepEqual(page.sent[1]?.values[0], { title: 'Update complete', content: 'Restart' });
+  });
+
+  test('the player gets no labels, the search field the scheme only', () => {
+    const player = new FakePage();
+    new ApplyDialogData('PLAY_VIDEO', player as never, { src: 'v.mp4' }, 'dark', undefined, 'play');
+    assert.deepEqual(
+      player.sent.map((m) => m.channel),
+      [DialogChannel.colorScheme, 'play'],
+    );
+    const search = new FakePage();
+    new ApplyDialogData('SEARCH_ON_PAGE', search as never, undefined, 'light');
+    assert.deepEqual(search.sent, [{ channel: DialogChannel.colorScheme, values: ['light'] }]);
+  });
+
+  test('the recorder gets its data and labels once its record is ready', async () => {
+    let ready: (r: unknown) => void = () => undefined;
+    const page = new FakePage();
+    const record = new Promise((r) => (ready = r));
+    new ApplyDialogData('RECORD_VIDEO', page as never, record, 'dark', undefined, 'rec');
+    assert.equal(page.sent.length, 1);
+    ready({ sources: [] });
+    await record;
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      page.sent.map((m) => m.channel),
+      [DialogChannel.colorScheme, 'rec', DialogChannel.controls],
+    );
+    assert.deepEqual(Object.keys(JSON.parse(page.sent[2]?.values[0] as string)), [
+      'cancelButton',
+      'startVideoRecordButton',
+      'stopVideoRecordButton',
+    ]);
   });
 
   test('a page destroyed before its first load gets nothing', () => {
