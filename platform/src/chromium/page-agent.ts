@@ -403,16 +403,44 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
   let active = -1;
   let lastQuery = '';
   let lastCase = false;
+  let changed = true;
+  let observer: MutationObserver | null = null;
+  const watchChanges = (): void => {
+    if (observer || !document.documentElement) return;
+    observer = new MutationObserver(() => (changed = true));
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  };
   const skip = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'HEAD', 'TITLE']);
-  const blockOf = (el: Element | null): Element | null => {
+  /** The nearest block ancestor; `seen` caches answers for one search (text nodes share them). */
+  const blockOf = (el: Element | null, seen: Map<Element, Element | null>): Element | null => {
+    const path: Element[] = [];
+    let found: Element | null = null;
     for (let e = el; e; e = e.parentElement) {
+      const known = seen.get(e);
+      if (known !== undefined) {
+        found = known;
+        break;
+      }
+      path.push(e);
       const d = getComputedStyle(e).display;
-      if (!d.startsWith('inline') && d !== 'contents') return e;
+      if (!d.startsWith('inline') && d !== 'contents') {
+        found = e;
+        break;
+      }
     }
-    return null;
+    for (const p of path) seen.set(p, found);
+    return found;
   };
   const fold = (s: string, matchCase: boolean): string => {
     if (matchCase) return s;
+    // Offsets must stay those of the page's text: only length-keeping case folds apply.
+    const whole = s.toLowerCase();
+    if (whole.length === s.length) return whole;
     let out = '';
     for (const ch of s) {
       const l = ch.toLowerCase();
@@ -425,19 +453,24 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     const starts: number[] = [];
     let text = '';
     let lastBlock: Element | null = null;
+    const blocks = new Map<Element, Element | null>();
+    const visible = new Map<Element, boolean>();
     const root = document.body ?? document.documentElement;
     if (!root) return [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
       acceptNode: (n) => {
         const p = n.parentElement;
         if (!p || skip.has(p.tagName)) return NodeFilter.FILTER_REJECT;
-        if (p.checkVisibility && !p.checkVisibility({ visibilityProperty: true }))
-          return NodeFilter.FILTER_REJECT;
-        return NodeFilter.FILTER_ACCEPT;
+        let shown = visible.get(p);
+        if (shown === undefined) {
+          shown = !p.checkVisibility || p.checkVisibility({ visibilityProperty: true });
+          visible.set(p, shown);
+        }
+        return shown ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT;
       },
     });
     for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-      const block = blockOf(n.parentElement);
+      const block = blockOf(n.parentElement, blocks);
       if (nodes.length > 0 && block !== lastBlock) text += '\n';
       lastBlock = block;
       nodes.push(n);
@@ -511,7 +544,10 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     find(query, forward, findNext, matchCase) {
       const next = findNext && query === lastQuery && matchCase === lastCase && found.length > 0;
       const previous = found[active];
-      found = collect(query, matchCase);
+      // Stepping through an unchanged document reuses its matches.
+      if (!next || changed) found = collect(query, matchCase);
+      changed = false;
+      watchChanges();
       lastQuery = query;
       lastCase = matchCase;
       if (found.length === 0) active = -1;
@@ -577,6 +613,9 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
       found = [];
       active = -1;
       lastQuery = '';
+      observer?.disconnect();
+      observer = null;
+      changed = true;
     },
     imageAt(x, y) {
       let doc: Document = document;
@@ -718,7 +757,8 @@ function kestrumWindowOpen(openEvent: string): void {
       // not reachable: a new window
     }
     const method = this.method.toLowerCase();
-    if (named || method === 'dialog' || /^javascript:/i.test(this.action)) return nativeSubmit.call(this);
+    if (named || method === 'dialog' || /^javascript:/i.test(this.action))
+      return nativeSubmit.call(this);
     let url = this.action || location.href;
     if (method !== 'post') {
       try {

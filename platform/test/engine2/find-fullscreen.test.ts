@@ -70,6 +70,18 @@ describe('find in page', () => {
     }
   });
 
+  it('counts again when the page changed between steps', async () => {
+    assert.equal((await find('needle')).matches, 5);
+    await win.webContents.executeJavaScript(
+      `document.body.insertAdjacentHTML('afterbegin', '<p id="added">needle added</p>')`,
+    );
+    const r = await find('needle', { findNext: true });
+    // The active match was the first; the one added above it shifts the next one to the third.
+    assert.deepEqual([r.matches, r.activeMatchOrdinal], [6, 3]);
+    await win.webContents.executeJavaScript(`document.getElementById('added').remove()`);
+    assert.equal((await find('needle', { findNext: true })).matches, 5);
+  });
+
   it('highlights matches, scrolls to the active one, and stop clears highlights and selection', async () => {
     await find('needle', { forward: false });
     const painted = (await win.webContents.executeJavaScript(
