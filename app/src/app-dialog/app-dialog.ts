@@ -76,7 +76,10 @@ const kinds = new Map<string, DialogKind>([
       createContent: (d, _p, content) => new AboutAppDialogContent(d, content),
     },
   ],
-  [AppDialogType.SET_HOST, { page: 'host/host', bridge: 'host-bridge' }],
+  [
+    AppDialogType.SET_HOST,
+    { page: 'host/host', bridge: 'host-bridge', dataChannel: DialogChannel.hostData },
+  ],
   [
     AppDialogType.SET_DOWNLOAD_PATH,
     {

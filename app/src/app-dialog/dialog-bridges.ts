@@ -38,6 +38,9 @@ export const DialogChannel = {
   downloadPathUpdated: 'dialog-download-path-updated',
   errorData: 'dialog-error-data',
   infoData: 'dialog-info-data',
+  hostChange: 'dialog-host-change',
+  hostRemoveExtra: 'dialog-host-remove-extra',
+  hostData: 'dialog-host-data',
   closeAppAfterUpdate: 'dialog-close-app-after-update',
   updateCompleteData: 'dialog-update-complete-data',
 } as const;
@@ -78,6 +81,12 @@ export const dialogBridges = {
     onDownloadPathUpdated: on(DialogChannel.downloadPathUpdated),
   },
   'error-bridge': { ...commonDialogMembers, onErrorData: on(DialogChannel.errorData) },
+  'host-bridge': {
+    ...commonDialogMembers,
+    changeHost: send(DialogChannel.hostChange, 'text'),
+    removeExtraHost: send(DialogChannel.hostRemoveExtra, 'text'),
+    onHostData: on(DialogChannel.hostData),
+  },
   'info-bridge': { ...commonDialogMembers, onInfoData: on(DialogChannel.infoData) },
   'update-complete-bridge': {
     ...commonDialogMembers,
