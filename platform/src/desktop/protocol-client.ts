@@ -30,14 +30,15 @@ function mimeList(entry: Record<string, string> | null): string[] {
   return (entry?.MimeType ?? '').split(';').filter(Boolean);
 }
 
-function writeEntry(command: string[], mimeTypes: string[]): void {
+function writeEntry(command: string[] | string, mimeTypes: string[]): void {
   const id = getDesktopIdentity();
+  const exec = typeof command === 'string' ? command : execLine(command, '%U');
   writeFileAtomic(
     entryPath(),
     formatDesktopEntry([
       ['Type', 'Application'],
       ['Name', escapeEntryValue(id.productName)],
-      ['Exec', execLine(command, '%U')],
+      ['Exec', exec],
       ['Terminal', 'false'],
       ['NoDisplay', 'true'],
       ['MimeType', mimeTypes.map((m) => `${m};`).join('')],
@@ -96,8 +97,10 @@ export function removeAsDefaultProtocolClient(scheme: string): boolean {
     const entry = readEntry(entryPath());
     const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
     try {
+      // The command stays as it was registered; only the scheme goes.
+      const exec = entry?.Exec ? escapeEntryValue(entry.Exec) : commandFor();
       writeEntry(
-        commandFor(),
+        exec,
         mimeList(entry).filter((m) => m !== mime),
       );
     } catch {

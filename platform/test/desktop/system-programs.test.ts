@@ -221,6 +221,12 @@ describe('URL scheme and login items', () => {
     assert.equal(isDefaultProtocolClient('app-kestrum'), false);
     fakes.script('xdg-mime', { exit: 5 });
     assert.equal(setAsDefaultProtocolClient('app-kestrum'), false);
+
+    assert.equal(setAsDefaultProtocolClient('third', '/opt/other app/run', ['--flag']), false);
+    assert.equal(removeAsDefaultProtocolClient('other'), true);
+    const left = parseDesktopEntry(readFileSync(file, 'utf8'));
+    assert.equal(left.MimeType, 'x-scheme-handler/app-kestrum;x-scheme-handler/third;');
+    assert.equal(left.Exec, '"/opt/other app/run" --flag %U');
   });
 
   it('keeps start-at-login in an XDG autostart entry and reads it back from there', () => {
