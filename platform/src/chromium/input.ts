@@ -239,6 +239,8 @@ export function describeKey(
   if (f) return { key: `F${f[1]}`, code: `F${f[1]}`, vk: 111 + Number(f[1]) };
   const named = NAMED_KEYS[name];
   if (named) return { key: named[0], code: named[1], vk: named[2] };
+  // Any other single character is typed as itself, with no physical key of its own.
+  if ([...keyCode].length === 1) return { key: keyCode, code: '', vk: 0 };
   throw new TypeError(`unknown key: ${keyCode}`);
 }
 
@@ -286,21 +288,16 @@ export async function sendInputEvent(
     return;
   }
   const k = e as KeyboardInputEvent;
-  const d = describeKey(k.keyCode, (modifiers & 8) !== 0);
-  const key = k.key ?? d.key;
-  const printable = key.length === 1 && (modifiers & (1 | 2 | 4)) === 0;
   if (e.type === 'char') {
+    const text = k.key ?? k.keyCode;
     await bounded(
-      session.send('Input.dispatchKeyEvent', {
-        type: 'char',
-        text: key,
-        key,
-        code: d.code,
-        modifiers,
-      }),
+      session.send('Input.dispatchKeyEvent', { type: 'char', text, key: text, modifiers }),
     );
     return;
   }
+  const d = describeKey(k.keyCode, (modifiers & 8) !== 0);
+  const key = k.key ?? d.key;
+  const printable = [...key].length === 1 && (modifiers & (1 | 2 | 4)) === 0;
   await bounded(
     session.send('Input.dispatchKeyEvent', {
       type: e.type === 'keyDown' ? (printable ? 'keyDown' : 'rawKeyDown') : 'keyUp',

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindow } from '../../src/chromium/browser-window.js';
 import {
+  describeKey,
   setEditClipboard,
   type ContextMenuParams,
   type InputEvent,
@@ -52,6 +53,24 @@ before(async () => {
 after(async () => {
   await srv.close();
   await eng.stop();
+});
+
+describe('key names of sent input', () => {
+  it('maps accelerator-style names to key, physical code and key code', () => {
+    const table: [string, boolean, { key: string; code: string; vk: number }][] = [
+      ['F', false, { key: 'f', code: 'KeyF', vk: 70 }],
+      ['f', true, { key: 'F', code: 'KeyF', vk: 70 }],
+      ['7', false, { key: '7', code: 'Digit7', vk: 55 }],
+      ['Escape', false, { key: 'Escape', code: 'Escape', vk: 27 }],
+      ['F12', false, { key: 'F12', code: 'F12', vk: 123 }],
+      ['=', false, { key: '=', code: 'Equal', vk: 187 }],
+      ['\\', false, { key: '\\', code: 'Backslash', vk: 220 }],
+      ['Space', false, { key: ' ', code: 'Space', vk: 32 }],
+      ['ж', false, { key: 'ж', code: '', vk: 0 }],
+    ];
+    for (const [name, shift, want] of table) assert.deepEqual(describeKey(name, shift), want, name);
+    assert.throws(() => describeKey('NoSuchKey'), /unknown key/);
+  });
 });
 
 describe('key input and filters', () => {
@@ -137,6 +156,17 @@ describe('key input and filters', () => {
       'keyup:KeyF',
       'doc-keyup:KeyF',
     ]);
+  });
+
+  it('types characters into the focused field', async () => {
+    await win.webContents.executeJavaScript(
+      `(() => { const f = document.getElementById('field'); f.value = ''; f.focus(); })()`,
+    );
+    for (const ch of 'é ж!') await win.webContents.sendInputEvent({ type: 'char', keyCode: ch });
+    assert.equal(
+      await win.webContents.executeJavaScript(`document.getElementById('field').value`),
+      'é ж!',
+    );
   });
 
   it('filters hold in sub-frames, same-site and cross-site, and survive a reload', async () => {
