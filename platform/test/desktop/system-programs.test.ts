@@ -12,6 +12,7 @@ import { dialog } from '../../src/desktop/dialog.js';
 import { setDesktopIdentity } from '../../src/desktop/identity.js';
 import {
   isDefaultProtocolClient,
+  removeAsDefaultProtocolClient,
   setAsDefaultProtocolClient,
 } from '../../src/desktop/protocol-client.js';
 import {
