@@ -1,5 +1,6 @@
 // The dark or light preference. The system's is read from the desktop settings (GNOME's colour
 // scheme) once; a test may set it. The app may force a theme with themeSource.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { osInfo } from './os-info.js';
 import { findProgram, runProgramSync } from './run.js';
@@ -24,6 +25,47 @@ function readSystemDark(): boolean {
 class NativeTheme extends EventEmitter {
   private source: ThemeSource = 'system';
   private systemDark: boolean | null = null;
+  private monitor: ChildProcess | null = null;
+
+  constructor() {
+    super();
+    this.on('newListener', (name: string) => {
+      if (name === 'updated') this.watchSystem();
+    });
+  }
+
+  /** Follows the desktop's colour scheme while someone listens (GNOME settings). */
+  private watchSystem(): void {
+    if (this.monitor || osInfo.platform() !== 'linux' || !findProgram('gsettings')) return;
+    let child: ChildProcess;
+    try {
+      child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch {
+      return;
+    }
+    this.monitor = child;
+    child.on('error', () => undefined);
+    child.unref();
+    const out = child.stdout!;
+    (out as unknown as { unref?: () => void }).unref?.();
+    out.setEncoding('utf8');
+    out.on('data', (d: string) => {
+      for (const line of d.split('\n')) {
+        if (!line.includes('color-scheme')) continue;
+        this.applySystemDark(line.includes('prefer-dark'), 'monitor');
+      }
+    });
+    process.once('exit', () => child.kill());
+  }
+
+  private applySystemDark(dark: boolean, from: string): void {
+    const before = this.shouldUseDarkColors;
+    this.systemDark = dark;
+    desktopTrace.record('nativeTheme', 'systemDark', [dark, from]);
+    if (before !== this.shouldUseDarkColors) this.emit('updated');
+  }
 
   get themeSource(): ThemeSource {
     return this.source;
@@ -45,10 +87,7 @@ class NativeTheme extends EventEmitter {
 
   /** The system's preference changed (a test, or a watcher of the desktop settings). */
   setSystemDark(dark: boolean): void {
-    const before = this.shouldUseDarkColors;
-    this.systemDark = !!dark;
-    desktopTrace.record('nativeTheme', 'setSystemDark', [dark]);
-    if (before !== this.shouldUseDarkColors) this.emit('updated');
+    this.applySystemDark(!!dark, 'set');
   }
 
   toModel(): unknown {
