@@ -71,6 +71,12 @@ class Engine extends EventEmitter<EngineEvents> {
     return this.stopping;
   }
 
+  /** What becomes of a page nobody claimed (the popup guard closes it without a request). */
+  refuseForeign: (t: AttachedTarget) => void = (t) => {
+    if (t.waitingForDebugger) t.session.fire('Runtime.runIfWaitingForDebugger');
+    this.connection?.browser.fire('Target.closeTarget', { targetId: t.targetId });
+  };
+
   onForeignTarget(handler: ForeignTargetHandler): () => void {
     this.foreignHandlers.push(handler);
     return () => {
@@ -195,11 +201,8 @@ class Engine extends EventEmitter<EngineEvents> {
         }
         if (claimed) break;
       }
-      if (!claimed) {
-        // Nobody asked for this page: it never becomes a window.
-        if (t.waitingForDebugger) t.session.fire('Runtime.runIfWaitingForDebugger');
-        this.connection?.browser.fire('Target.closeTarget', { targetId: t.targetId });
-      }
+      // Nobody asked for this page: it never becomes a window.
+      if (!claimed) this.refuseForeign(t);
     }
   }
 

@@ -24,7 +24,6 @@ import {
 } from './input.js';
 import type { AgentMessage } from './page-agent.js';
 import {
-  forgetOpener,
   installPopupGuard,
   agentOpenRequest,
   watchOpener,
@@ -105,10 +104,6 @@ class PageFeatures {
     void channel.setKeyFilters(this.currentFilters());
     channel.onMessage((m) => this.onAgent(m));
     watchOpener(this.opener, session);
-    const targetId = session.targetId;
-    this.wc.once('destroyed', () => {
-      if (targetId) forgetOpener(targetId);
-    });
     const done = channel.install();
     this.channelReady(channel);
     return done;

@@ -30,12 +30,6 @@ export interface PopupOpener {
   openAllowedWindow(details: WindowOpenDetails, options: Record<string, unknown> | undefined): void;
 }
 
-const openers = new Map<string, PopupOpener>();
-
-export function forgetOpener(targetId: string): void {
-  openers.delete(targetId);
-}
-
 /** Asks the opener's handler; no handler, a fault or an odd answer all refuse. */
 function decide(opener: PopupOpener, details: WindowOpenDetails): WindowOpenHandlerResponse {
   const handler = opener.getWindowOpenHandler();
@@ -68,7 +62,6 @@ function featuresDisposition(features: string[]): WindowOpenDetails['disposition
 
 /** Watches one page's session for new-window requests. */
 export function watchOpener(opener: PopupOpener, session: CdpSession): void {
-  if (session.targetId) openers.set(session.targetId, opener);
   session.on('Page.windowOpen', (e: Protocol.Page.WindowOpenEvent) => {
     const details: WindowOpenDetails = {
       url: e.url,
@@ -109,6 +102,11 @@ export function refusePopup(t: AttachedTarget): void {
     closed = true;
     browser?.fire('Target.closeTarget', { targetId: t.targetId });
   };
+  if (!t.waitingForDebugger) {
+    // Already running: nothing to hold back any more.
+    close();
+    return;
+  }
   s.on('Fetch.requestPaused', (e) => {
     s.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     close();
@@ -120,18 +118,14 @@ export function refusePopup(t: AttachedTarget): void {
   setTimeout(close, 300).unref?.();
 }
 
-function onForeign(t: AttachedTarget): boolean {
-  const openerId = t.info.openerId;
-  if (!openerId || !openers.has(openerId)) return false;
-  refusePopup(t);
-  return true;
-}
-
 let installed = false;
 
-/** Claims the popups of known openers; called once when the module is first used. */
+/**
+ * Every page target the platform did not make (a popup, a tab the engine opened) is refused
+ * without a request; its opener's handler was asked before. Called once.
+ */
 export function installPopupGuard(): void {
   if (installed) return;
   installed = true;
-  engine.onForeignTarget(onForeign);
+  engine.refuseForeign = refusePopup;
 }
