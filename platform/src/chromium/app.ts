@@ -8,6 +8,7 @@ import { findChromium, isHeadless, splitArgs } from './launcher.js';
 import { defaultPaths, findAppPackage } from './paths.js';
 import { BrowserWindow, windowHooks } from './browser-window.js';
 import { makeEvent, type PlatformEvent } from './web-contents.js';
+import { protocol, setProtocolReadyCheck } from './protocol.js';
 
 /** Address of the first page Chromium shows until a window takes it over. */
 const START_URL = `data:text/html,kestrum-${process.pid}`;
@@ -92,6 +93,7 @@ export class App extends EventEmitter {
       this.rejectReady = reject;
     });
     this.readyPromise.catch(() => undefined);
+    setProtocolReadyCheck(() => this.ready);
     this.on('newListener', (event: string) => {
       if (event === 'ready') this.scheduleLaunch();
     });
@@ -105,6 +107,11 @@ export class App extends EventEmitter {
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();
     };
+  }
+
+  /** The scheme registry, also exported on its own as `protocol`. */
+  get protocol(): typeof protocol {
+    return protocol;
   }
 
   get isPackaged(): boolean {

@@ -2,6 +2,7 @@
 // Key input, new-window refusal, context menus, edit commands and find on every page.
 import './page-features.js';
 export { app } from './app.js';
+export { protocol, type CustomScheme, type SchemePrivileges } from './protocol.js';
 export {
   BrowserWindow,
   setWorkAreaProvider,

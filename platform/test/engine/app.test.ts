@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../src/chromium/app.js';
 import { engine } from '../../src/chromium/engine.js';
+import { protocol } from '../../src/chromium/protocol.js';
 import { buildArgs, splitArgs } from '../../src/chromium/launcher.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 
@@ -74,6 +75,10 @@ describe('application object', () => {
     app.commandLine.appendSwitch('enable-features', 'FeatureA');
     app.commandLine.appendSwitch('--enable-features', 'FeatureB,FeatureA');
     app.commandLine.appendSwitch('empty-value', '');
+    protocol.registerSchemesAsPrivileged([
+      { scheme: 'app-kestrum', privileges: { standard: true, secure: true } },
+    ]);
+    assert.throws(() => protocol.registerSchemesAsPrivileged([{ scheme: 'no spaces' }]));
     assert.equal(app.isReady(), false);
     assert.equal(app.commandLine.hasSwitch('--lang'), true);
     assert.equal(app.commandLine.getSwitchValue('lang'), 'es');
@@ -93,5 +98,12 @@ describe('application object', () => {
       'the profile follows userData',
     );
     assert.match(engine.version!.product, /Chrome\/\d+/);
+    assert.deepEqual(app.protocol.getPrivilegedSchemes(), [
+      { scheme: 'app-kestrum', privileges: { standard: true, secure: true } },
+    ]);
+    assert.throws(
+      () => protocol.registerSchemesAsPrivileged([{ scheme: 'late' }]),
+      /before the app is ready/,
+    );
   });
 });
