@@ -11,7 +11,12 @@ import { setDialogHooks } from './app-dialog/dialog-hooks.js';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
 import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
-import { AppProtocol, onNotificationActionCallback, type SchemeRegistry } from './app-protocol.js';
+import {
+  AppProtocol,
+  onNotificationActionCallback,
+  setExpandWindow,
+  type SchemeRegistry,
+} from './app-protocol.js';
 import { installReadyQuitHandlers, installStartupQuitHandlers, setQuitHooks } from './app-quit.js';
 import { AppSettings } from './app-settings.js';
 import {
@@ -30,7 +35,6 @@ import {
   osRelease,
   resolveSavedLang,
   resolveUserDataDir,
-  setCurrentLoadedUrlSource,
   setOsInfo,
   setUploadDirs,
   setUserDataDir,
@@ -49,7 +53,13 @@ import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { updateAppUrl } from './app-host.js';
 import { installMainBridgeHandlers } from './main-bridge/handlers.js';
-import { createWindow, installWindowOpenPolicy, setMainWindowServices } from './main-window.js';
+import {
+  createWindow,
+  expandMainWindow,
+  installWindowOpenPolicy,
+  setMainWindowServices,
+  showMainWindow,
+} from './main-window.js';
 import { StringUtil } from './string-util.js';
 
 export {
@@ -111,8 +121,6 @@ interface StartupSeams {
   /** Ready 7 (and a platform quit): the tray is created and shown, or removed. */
   updateTray?: () => void;
   destroyTray?: () => void;
-  /** The macOS activation shows the main window. */
-  showMainWindow?: () => void;
 }
 
 const seams: StartupSeams = {};
@@ -204,9 +212,7 @@ function startupSteps(): boolean {
     exitNow: () => app.exit(0),
   });
   setCopyLogMainWindow(() => mainWindow as unknown as CopyLogWindow | undefined);
-  setCurrentLoadedUrlSource(() =>
-    mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents.getURL() : undefined,
-  );
+  setExpandWindow(() => expandMainWindow());
   seams.createEarlyObjects?.();
 
   // 1. The version, as the platform reports it from the package.
@@ -288,6 +294,7 @@ function startupSteps(): boolean {
   // 19, 20. Tray, taskbar and dock, mentions and notifications; fullscreen.
   seams.createTrayAndMentions?.();
   notificationsService = new NotificationsService();
+  setMainWindowServices({ windowHolders: [notificationsService] });
   seams.createFullscreen?.();
   // 21, 22. Uncaught errors are logged and the process goes on.
   process.on('uncaughtException', (error) => {
@@ -336,7 +343,6 @@ export function onReady(): void {
   if (mainWindow) {
     preventMultipleInstances?.setBrowserWindow(mainWindow);
     appProtocol?.setBrowserWindow(mainWindow);
-    notificationsService?.setBrowserWindow(mainWindow);
   }
   // 4, 5. The app handles its scheme and answers second starts' links; nothing is served.
   appProtocol?.listen();
@@ -348,7 +354,7 @@ export function onReady(): void {
     createWindow: () => {
       mainWindow = seams.createWindow?.() ?? mainWindow;
     },
-    showMainWindow: () => seams.showMainWindow?.(),
+    showMainWindow: () => showMainWindow(),
   });
   // 7. The tray.
   seams.updateTray?.();
