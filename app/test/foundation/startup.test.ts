@@ -151,6 +151,17 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     assert.equal(startupBlock(entries, secondUid).length, BLOCK.length + 1);
   });
 
+  it('a notification link of the first start is acted on once the main window exists', async () => {
+    const config = configHome();
+    const link = 'app-kestrum://notify/?id=7&actionIdx=7&chatId=8&postNum=9';
+    const a = launch({ env: { XDG_CONFIG_HOME: config }, args: [link] });
+    await a.waitForLine('onNotificationActionCallback id=7 chatId=8 postNum=9');
+    const texts = readLog(join(config, 'app-kestrum', 'app.log')).entries.map((e) => e.text);
+    const windowAt = texts.findIndex((t) => t.startsWith('loading '));
+    const actionAt = texts.findIndex((t) => t.startsWith('onNotificationActionCallback'));
+    assert.ok(windowAt >= 0 && windowAt < actionAt, texts.join('\n'));
+  });
+
   it('a config.json of broken JSON is moved aside and the app still starts', async () => {
     const config = configHome();
     mkdirSync(join(config, 'app-kestrum'));
