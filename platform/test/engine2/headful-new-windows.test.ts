@@ -1,0 +1,92 @@
+// Under a real (virtual) display: a refused new-window request never maps a window, not even
+// for an instant. The X server's list of top-level windows is sampled throughout each request.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { BrowserWindow } from '../../src/chromium/browser-window.js';
+import { startServer, type TestServer } from '../support/server.js';
+import { startTestEngine, type TestEngine } from '../support/engine.js';
+import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
+import { click, sleep, waitFor } from './helpers.js';
+
+const skip =
+  hasXvfb() && spawnable('xwininfo') ? false : 'Xvfb and xwininfo are needed for a display';
+
+function spawnable(cmd: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, cmd)));
+}
+
+function topLevelWindows(display: string): Promise<number> {
+  return new Promise((resolve) => {
+    const p = spawn('xwininfo', ['-root', '-children', '-display', display]);
+    let out = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.on('close', () => resolve(Number(/(\d+) child/.exec(out)?.[1] ?? -1)));
+  });
+}
+
+let x: Xvfb | undefined;
+let eng: TestEngine | undefined;
+let srv: TestServer;
+
+before(async () => {
+  if (skip) return;
+  srv = await startServer({
+    '/': `<!doctype html><body>
+      <a id="blank" href="/p/blank" target="_blank">blank</a>
+      <a id="plain" href="/p/plain">plain</a>
+      <form id="f" action="/p/form" target="_blank"><button id="fb">go</button></form></body>`,
+  });
+  x = await startXvfb();
+  eng = await startTestEngine({ display: x.display });
+});
+after(async () => {
+  await eng?.stop();
+  await srv?.close();
+  x?.stop();
+});
+
+describe('new-window requests under a display', { skip }, () => {
+  it('are refused without a window ever appearing', async () => {
+    const win = new BrowserWindow({ width: 640, height: 480 });
+    await win.webContents.loadURL(srv.url('/'));
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((d) => {
+      asked.push(d.url);
+      return { action: 'deny' };
+    });
+    await sleep(500);
+    const js = (code: string) => () => win.webContents.executeJavaScript(code, true);
+    const cases: [string, () => Promise<unknown>][] = [
+      ['link target=_blank', () => click(win, '#blank')],
+      ['middle click', () => click(win, '#plain', 'middle')],
+      ['ctrl click', () => click(win, '#plain', 'left', ['control'])],
+      ['shift click', () => click(win, '#plain', 'left', ['shift'])],
+      ['form target=_blank', () => click(win, '#fb')],
+      ['window.open', js('void window.open("/p/open")')],
+      ['window.open popup', js('void window.open("/p/pop", "x", "popup,width=300,height=200")')],
+      ['script form.submit()', js('document.getElementById("f").submit()')],
+    ];
+    const display = x!.display;
+    const baseline = await topLevelWindows(display);
+    for (const [name, act] of cases) {
+      asked.length = 0;
+      const counts: number[] = [];
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) counts.push(await topLevelWindows(display));
+      })();
+      await act();
+      await waitFor(() => asked.length === 1);
+      await sleep(400);
+      sampling = false;
+      await sampler;
+      assert.ok(counts.length > 5, `${name}: sampled`);
+      assert.deepEqual([...new Set(counts)], [baseline], `${name}: no window appeared`);
+    }
+    assert.ok(!srv.requests.some((r) => r.startsWith('/p/')), 'nothing reached the server');
+    win.destroy();
+  });
+});
