@@ -52,7 +52,7 @@ import { macosNotificationManager } from './notifications/macos-notification-man
 import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { updateAppUrl } from './app-host.js';
-import { installMainBridgeHandlers } from './main-bridge/handlers.js';
+import { installMainBridgeHandlers, setBridgeServices } from './main-bridge/handlers.js';
 import {
   createWindow,
   expandMainWindow,
@@ -295,6 +295,7 @@ function startupSteps(): boolean {
   seams.createTrayAndMentions?.();
   notificationsService = new NotificationsService();
   setMainWindowServices({ windowHolders: [notificationsService] });
+  setBridgeServices({ notifications: notificationsService });
   seams.createFullscreen?.();
   // 21, 22. Uncaught errors are logged and the process goes on.
   process.on('uncaughtException', (error) => {
