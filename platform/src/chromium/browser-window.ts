@@ -115,6 +115,7 @@ export class BrowserWindow extends EventEmitter {
   private readonly flags: Record<string, boolean>;
   private windowId: number | undefined;
   private engineFrame: [number, number] = [0, 0];
+  private lastApplied = 0;
   private backgroundColor: string;
 
   constructor(options: BrowserWindowOptions = {}, adopt?: AttachedTarget) {
@@ -193,6 +194,7 @@ export class BrowserWindow extends EventEmitter {
       this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
       this.windowId = windowId;
       this.applyBounds();
+      if (!engine.headless) followRealWindows();
       if (this.fullscreen) this.applyState('fullscreen');
     } catch (e) {
       if (!this.destroyed && engine.isRunning) {
@@ -261,6 +263,7 @@ export class BrowserWindow extends EventEmitter {
 
   private applyBounds(): void {
     if (this.windowId === undefined || this.maximized || this.fullscreen || this.minimized) return;
+    this.lastApplied = Date.now();
     const { x, y } = this.bounds;
     const [width, height] = this.getContentSize();
     engine.connection?.browser.fire('Browser.setWindowBounds', {
@@ -290,10 +293,79 @@ export class BrowserWindow extends EventEmitter {
 
   private applyState(state: Protocol.Browser.WindowState): void {
     if (this.windowId === undefined) return;
+    this.lastApplied = Date.now();
     const bounds: Protocol.Browser.Bounds = { windowState: state };
     engine.connection?.browser.fire('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     if (state === 'normal') this.applyBounds();
     else this.applyViewport();
+  }
+
+  /**
+   * Headful: takes over what the user or the window manager did to the real window (moves,
+   * resizes, state changes), with the same events as the app's own changes.
+   */
+  async followEngineWindow(): Promise<void> {
+    const settle = 600;
+    if (this.windowId === undefined || this.destroyed || Date.now() - this.lastApplied < settle)
+      return;
+    const { bounds: b } = await engine.connection!.browser.send('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    if (this.destroyed || Date.now() - this.lastApplied < settle) return;
+    const state = b.windowState ?? 'normal';
+    // A hidden window is a minimised one to the engine.
+    if (this.visible) {
+      if (state === 'minimized' && !this.minimized) {
+        this.minimized = true;
+        if (focused === this) setFocus(null);
+        this.emit('minimize');
+        return;
+      }
+      if (state !== 'minimized' && this.minimized) {
+        this.minimized = false;
+        this.emit('restore');
+      }
+    }
+    if (state === 'maximized' && !this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+    } else if (state === 'normal' && this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    if (state === 'fullscreen' && !this.fullscreen) {
+      this.fullscreen = true;
+      this.emit('enter-full-screen');
+    } else if (state !== 'fullscreen' && this.fullscreen) {
+      this.fullscreen = false;
+      this.emit('leave-full-screen');
+    }
+    if (
+      state === 'minimized' ||
+      b.left === undefined ||
+      b.top === undefined ||
+      !b.width ||
+      !b.height
+    )
+      return;
+    const prev = this.bounds;
+    const next = {
+      x: b.left,
+      y: b.top,
+      width: b.width - this.engineFrame[0],
+      height: b.height - this.engineFrame[1] + this.frameHeight(),
+    };
+    if (
+      next.x === prev.x &&
+      next.y === prev.y &&
+      next.width === prev.width &&
+      next.height === prev.height
+    )
+      return;
+    this.bounds = next;
+    if (state === 'normal') this.normalBounds = { ...next };
+    if (next.x !== prev.x || next.y !== prev.y) this.emit('move');
+    if (next.width !== prev.width || next.height !== prev.height) this.emit('resize');
   }
 
   getBounds(): Rectangle {
@@ -685,6 +757,17 @@ export class BrowserWindow extends EventEmitter {
   targetGone(): void {
     if (!this.destroyed) this.destroy();
   }
+}
+
+let follower: NodeJS.Timeout | undefined;
+/** How often headful windows are compared with the model. */
+export const FOLLOW_INTERVAL_MS = 400;
+function followRealWindows(): void {
+  if (follower) return;
+  follower = setInterval(() => {
+    if (!engine.isRunning) return;
+    for (const w of windows) w.followEngineWindow().catch(() => undefined);
+  }, FOLLOW_INTERVAL_MS).unref();
 }
 
 /** Moves focus: the new window is already focused while the old one hears its blur. */

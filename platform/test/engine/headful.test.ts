@@ -11,7 +11,7 @@ import { fakeProgram, startTestEngine, type TestEngine } from '../support/engine
 import { startServer, type TestServer } from '../support/server.js';
 import { bundleBridge } from '../support/bridge.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
-import { nextEvent, sleep, until } from '../support/events.js';
+import { nextEvent, recordEvents, sleep, until } from '../support/events.js';
 
 const skip = hasXvfb() ? false : 'Xvfb is not installed';
 let x: Xvfb | undefined;
@@ -79,6 +79,26 @@ describe('headful windows', { skip }, () => {
     );
     a.destroy();
     b.destroy();
+  });
+
+  it('follow what happens to the real window outside the app', async () => {
+    const w = new BrowserWindow({ x: 30, y: 40, width: 500, height: 360 });
+    await w.webContents.loadURL(srv.url('/b'));
+    await sleep(700);
+    const rec = recordEvents(w, ['move', 'resize']);
+    const browser = engine.connection!.browser;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', {
+      targetId: w.webContents.targetId!,
+    });
+    // As a window manager would: the engine's window moves and grows by itself.
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 90, top: 100, width: 560, height: 400 },
+    });
+    await until(() => rec.log.includes('resize'), 5000, 'resize from the window');
+    assert.deepEqual(w.getBounds(), { x: 90, y: 100, width: 560, height: 400 });
+    assert.deepEqual(rec.log, ['move', 'resize']);
+    w.destroy();
   });
 
   it('launch no desktop handler for other schemes, and outlive the last window', async () => {
