@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
+import { engine } from '../../src/chromium/engine.js';
+import { WebContentsView } from '../../src/chromium/views.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
@@ -37,7 +39,8 @@ before(async () => {
     '/': `<!doctype html><body>
       <a id="blank" href="/p/blank" target="_blank">blank</a>
       <a id="plain" href="/p/plain">plain</a>
-      <form id="f" action="/p/form" target="_blank"><button id="fb">go</button></form></body>`,
+      <form id="f" action="/p/form" target="_blank"><button id="fb">go</button></form>
+      <p id="text">Some text to right-click</p></body>`,
   });
   x = await startXvfb();
   eng = await startTestEngine({ display: x.display });
@@ -47,6 +50,25 @@ after(async () => {
   await srv?.close();
   x?.stop();
 });
+
+/** Samples the display's top-level windows while `act` runs and for a while after. */
+async function windowsDuring(
+  act: () => Promise<unknown>,
+  settle: () => Promise<unknown>,
+): Promise<number[]> {
+  const display = x!.display;
+  const counts: number[] = [];
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) counts.push(await topLevelWindows(display));
+  })();
+  await act();
+  await settle();
+  await sleep(400);
+  sampling = false;
+  await sampler;
+  return counts;
+}
 
 describe('new-window requests under a display', { skip }, () => {
   it('are refused without a window ever appearing', async () => {
@@ -69,24 +91,54 @@ describe('new-window requests under a display', { skip }, () => {
       ['window.open popup', js('void window.open("/p/pop", "x", "popup,width=300,height=200")')],
       ['script form.submit()', js('document.getElementById("f").submit()')],
     ];
-    const display = x!.display;
-    const baseline = await topLevelWindows(display);
+    const baseline = await topLevelWindows(x!.display);
     for (const [name, act] of cases) {
       asked.length = 0;
-      const counts: number[] = [];
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) counts.push(await topLevelWindows(display));
-      })();
-      await act();
-      await waitFor(() => asked.length === 1);
-      await sleep(400);
-      sampling = false;
-      await sampler;
+      const counts = await windowsDuring(act, () => waitFor(() => asked.length === 1));
       assert.ok(counts.length > 5, `${name}: sampled`);
       assert.deepEqual([...new Set(counts)], [baseline], `${name}: no window appeared`);
     }
     assert.ok(!srv.requests.some((r) => r.startsWith('/p/')), 'nothing reached the server');
+    win.destroy();
+  });
+});
+
+describe('the engine menu and child views under a display', { skip }, () => {
+  it('shows no engine menu on a right-click, which is reported instead', async () => {
+    const win = new BrowserWindow({ width: 640, height: 480 });
+    await win.webContents.loadURL(srv.url('/'));
+    const menus: unknown[] = [];
+    win.webContents.on('context-menu', (_e: unknown, p: unknown) => menus.push(p));
+    await sleep(300);
+    const baseline = await topLevelWindows(x!.display);
+    const counts = await windowsDuring(
+      () => click(win, '#text', 'right'),
+      () => waitFor(() => menus.length === 1),
+    );
+    assert.deepEqual([...new Set(counts)], [baseline]);
+    win.destroy();
+  });
+
+  it('keeps a view over its window on the screen', async () => {
+    const win = new BrowserWindow({ x: 60, y: 40, width: 640, height: 480 });
+    await win.webContents.loadURL(srv.url('/'));
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 280, y: 10, width: 340, height: 40 });
+    await view.whenPlaced();
+    const where = async () => {
+      const browser = engine.connection!.browser;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', {
+        targetId: view.webContents.targetId!,
+      });
+      const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+      return [bounds.left, bounds.top, bounds.width, bounds.height];
+    };
+    await waitFor(async () => JSON.stringify(await where()) === JSON.stringify([340, 50, 340, 40]));
+    win.setPosition(100, 100);
+    await waitFor(
+      async () => JSON.stringify(await where()) === JSON.stringify([380, 110, 340, 40]),
+    );
     win.destroy();
   });
 });
