@@ -1,5 +1,6 @@
 // Under a real (virtual) display: a refused new-window request never maps a window, not even
-// for an instant. The X server's list of top-level windows is sampled throughout each request.
+// for an instant, nor does a right-click show the engine's menu (the X server's top-level
+// windows are sampled throughout); a child view stays over its window.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
