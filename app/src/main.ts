@@ -61,6 +61,7 @@ import {
   showMainWindow,
 } from './main-window.js';
 import { StringUtil } from './string-util.js';
+import { installUrlTabs } from './url-tab.js';
 
 export {
   APP_INSTANCE_UID,
@@ -368,6 +369,7 @@ export function onReady(): void {
 
 // The main window, the app host and the web client's bridge.
 setMainWindowServices({ flags });
+installUrlTabs();
 seams.updateAppUrl = updateAppUrl;
 seams.installWindowOpenPolicy = installWindowOpenPolicy;
 seams.installMessageHandlers = installMainBridgeHandlers;
