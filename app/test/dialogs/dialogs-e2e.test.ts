@@ -214,8 +214,9 @@ describe('simple dialogs in the app', () => {
   test('the about dialog shows the log file the app writes', async () => {
     const run = await Run.start([{ type: 'ABOUT', title: 'about_dialog.header' }]);
     try {
-      const [dialog] = await run.dialogs();
+      const [dialog] = await run.dialogs((ws) => ws.length === 1 && ws[0]!.visible);
       assert.deepEqual([dialog!.bounds.width, dialog!.bounds.height], [600, 300]);
+      assert.equal(dialog!.parent, (await run.main()).id);
       assert.equal(dialog!.flags.modal, true);
       const lines = await run.control.waitFor<string[]>(
         'window.evaluate',
