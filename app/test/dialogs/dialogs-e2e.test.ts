@@ -255,6 +255,11 @@ describe('simple dialogs in the app', () => {
         left.map((w) => w.windowType),
         ['ERROR'],
       );
+      const error = await run.evaluate<string>(
+        left[0]!.id,
+        `document.querySelector('.js-select-error-text').textContent`,
+      );
+      assert.equal(error, 'Broken');
     } finally {
       await run.stop();
     }
