@@ -161,18 +161,22 @@ export class Cookies {
       ({ cookies: raw } = await browser.send('Storage.getCookies', {}));
       if (filter.url !== undefined) raw = cookiesForUrl(raw, filter.url);
     }
-    return raw
-      .filter(
-        (c) =>
-          (filter.name === undefined || c.name === filter.name) &&
-          (filter.domain === undefined ||
-            domainMatches(c.domain, filter.domain.replace(/^\./, ''))) &&
-          (filter.path === undefined || c.path === filter.path) &&
-          (filter.secure === undefined || c.secure === filter.secure) &&
-          (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&
-          (filter.session === undefined || c.session === filter.session),
-      )
-      .map(toCookie);
+    return (
+      raw
+        .filter(
+          (c) =>
+            (filter.name === undefined || c.name === filter.name) &&
+            (filter.domain === undefined ||
+              domainMatches(c.domain, filter.domain.replace(/^\./, ''))) &&
+            (filter.path === undefined || c.path === filter.path) &&
+            (filter.secure === undefined || c.secure === filter.secure) &&
+            (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&
+            (filter.session === undefined || c.session === filter.session),
+        )
+        // In the order a browser puts them in its Cookie header: longer paths first.
+        .sort((a, b) => (filter.url === undefined ? 0 : b.path.length - a.path.length))
+        .map(toCookie)
+    );
   }
 }
 
