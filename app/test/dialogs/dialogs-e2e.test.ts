@@ -44,12 +44,17 @@ class Run {
     readonly control: ControlClient,
   ) {}
 
-  static async start(dialogs: Dialog[], fakes = {}): Promise<Run> {
+  static async start(
+    dialogs: Dialog[],
+    fakes = {},
+    os: 'linux' | 'win32' | 'darwin' = 'linux',
+  ): Promise<Run> {
     const app = launchApp({
       server,
       entry: ENTRY,
       env: { KESTRUM_TEST_DIALOGS: JSON.stringify(dialogs) },
       fakes,
+      os,
     });
     const control = await app.control();
     const run = new Run(app, control);
@@ -229,6 +234,38 @@ describe('simple dialogs in the app', () => {
       const log = lines.find((l) => l.startsWith('Log: '))?.slice('Log: '.length);
       assert.ok(log?.endsWith('/app.log'), String(log));
       assert.ok(existsSync(log!), `the log file ${log} exists`);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('on macOS only the confirmation is attached; every dialog follows the minimised main window', async () => {
+    const run = await Run.start(
+      [
+        { type: 'ABOUT', title: 'about_dialog.header' },
+        {
+          type: 'CONFIRM_ACTION',
+          title: 'confirmQuitAppDialog.title',
+          content: 'Quit?',
+          args: 'QUIT_APP',
+        },
+      ],
+      {},
+      'darwin',
+    );
+    try {
+      const main = await run.main();
+      const shown = await run.dialogs((ws) => ws.length === 2 && ws.every((w) => w.visible));
+      const about = shown.find((w) => w.windowType === 'ABOUT')!;
+      const confirm = shown.find((w) => w.windowType === 'CONFIRM_ACTION')!;
+      assert.deepEqual([about.parent, about.flags.modal], [null, false]);
+      assert.deepEqual([confirm.parent, confirm.flags.modal], [main.id, true]);
+      await run.control.call('window.minimize', { id: main.id });
+      await run.dialogs((ws) => ws.every((w) => !w.visible));
+      await run.control.call('window.restore', { id: main.id });
+      // Back on top for a moment (timed in the unit tests), then ordinary windows again.
+      await run.dialogs((ws) => ws.length === 2 && ws.every((w) => w.visible));
+      await run.dialogs((ws) => ws.every((w) => !w.alwaysOnTop));
     } finally {
       await run.stop();
     }
