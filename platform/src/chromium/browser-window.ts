@@ -158,6 +158,12 @@ export class BrowserWindow extends EventEmitter {
       },
     );
     this.webContents.on('ready-to-show-internal', () => this.emit('ready-to-show'));
+    // Headful, a close by the user or the window manager: the same cancellable close event.
+    this.webContents.on('close-request', (answer: (close: boolean) => void) => {
+      const e = makeEvent();
+      this.emit('close', e);
+      answer(!e.defaultPrevented && !this.destroyed);
+    });
     windows.push(this);
     windowHooks.created(this);
     if (this.flags.modal) this.parent!.enabled = false;

@@ -139,6 +139,8 @@ export class WebContents extends EventEmitter {
   private errorPage = false;
   private load: PendingLoad | undefined;
   private ownNavigation = false;
+  /** A navigation of the main frame is on its way (its leave question is not a close). */
+  private navigating = false;
   private pageNavigation: { url: string; prevented: boolean } | undefined;
   private readonly documents = new Map<
     string,
@@ -242,6 +244,15 @@ export class WebContents extends EventEmitter {
       );
       send(s.send('Page.addScriptToEvaluateOnNewDocument', { source: stubScript(bridgeToken) }));
     }
+    if (!engine.headless) {
+      send(
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source:
+            "addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });",
+          worldName: 'kestrum-close',
+        }),
+      );
+    }
     if (this.zoomFactor !== 1) send(this.installZoom());
     for (const step of initSteps) {
       try {
@@ -288,13 +299,18 @@ export class WebContents extends EventEmitter {
       this.emit('did-start-loading', makeEvent());
     });
     s.on('Page.frameStoppedLoading', (e) => {
+      if (this.isMain(e.frameId)) this.navigating = false;
       if (!this.isMain(e.frameId) || !this.loading) return;
       this.loading = false;
       this.emit('did-stop-loading', makeEvent());
     });
-    s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    s.on('Page.frameRequestedNavigation', (e) => {
+      if (this.isMain(e.frameId) && e.disposition === 'currentTab') this.navigating = true;
+      this.onRequestedNavigation(e);
+    });
     s.on('Page.frameStartedNavigating', (e) => {
       if (!this.isMain(e.frameId)) return;
+      this.navigating = true;
       if (
         e.navigationType !== 'differentDocument' &&
         e.navigationType !== 'reload' &&
@@ -369,6 +385,9 @@ export class WebContents extends EventEmitter {
     });
     s.on('Page.loadEventFired', () => {
       this.markReadyToShow();
+      // Headful, the engine asks before a page with user activation goes: that question is how a
+      // user's close reaches the window's close event.
+      if (!engine.headless) s.fire('Runtime.evaluate', { expression: '0', userGesture: true });
       if (this.errorPage || !this.committedLoader) return;
       this.emit('did-finish-load', makeEvent());
       const load = this.load;
@@ -401,7 +420,10 @@ export class WebContents extends EventEmitter {
     s.on('Page.javascriptDialogOpening', (e) => {
       // Headful, the user answers the engine's own dialog. Without a display nobody can, and an
       // open dialog would hold the page for good: alerts and leaving are accepted, questions refused.
-      if (!engine.headless) return;
+      if (!engine.headless) {
+        if (e.type === 'beforeunload') this.onLeaveQuestion(s);
+        return;
+      }
       s.fire('Page.handleJavaScriptDialog', {
         accept: e.type === 'alert' || e.type === 'beforeunload',
       });
@@ -410,6 +432,22 @@ export class WebContents extends EventEmitter {
     s.on('Inspector.targetReloadedAfterCrash', () => {
       this.crashed = false;
     });
+  }
+
+  /** Headful: our own leave guard asks; a navigation goes on, a close asks the window. */
+  private onLeaveQuestion(s: CdpSession): void {
+    if (this.navigating || this.destroyed) {
+      s.fire('Page.handleJavaScriptDialog', { accept: true });
+      return;
+    }
+    let answered = false;
+    const answer = (close: boolean): void => {
+      if (answered) return;
+      answered = true;
+      s.fire('Page.handleJavaScriptDialog', { accept: close });
+    };
+    if (this.listenerCount('close-request') === 0) answer(true);
+    else this.emit('close-request', answer);
   }
 
   private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -455,6 +493,7 @@ export class WebContents extends EventEmitter {
     const { code, description } = netError(errorText);
     const isMain = this.isMain(frameId);
     if (isMain) {
+      this.navigating = false;
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
       if (this.pageNavigation && this.pageNavigation.url === url) this.pageNavigation = undefined;
@@ -476,6 +515,7 @@ export class WebContents extends EventEmitter {
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     const f = e.frame;
     if (f.parentId || !this.isMain(f.id)) return;
+    this.navigating = false;
     this.committedLoader = f.loaderId;
     const doc: { status?: number; statusText?: string } = this.documents.get(f.loaderId) ?? {};
     this.documents.delete(f.loaderId);
@@ -604,6 +644,7 @@ export class WebContents extends EventEmitter {
         const load: PendingLoad = { url: href, committed: false, settled: false, resolve, reject };
         this.load = load;
         this.ownNavigation = true;
+        this.navigating = true;
         this.pageNavigation = undefined;
         s.send('Page.navigate', { url: href, transitionType: 'typed' }).then(
           (r) => this.onNavigateAnswer(load, href, r),
@@ -720,6 +761,7 @@ export class WebContents extends EventEmitter {
   private ownReload(ignoreCache: boolean): void {
     this.enqueue(async (s) => {
       this.pageNavigation = undefined;
+      this.navigating = true;
       await s.send('Page.reload', { ignoreCache });
     }).catch(() => undefined);
   }
@@ -730,6 +772,7 @@ export class WebContents extends EventEmitter {
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
       this.pageNavigation = undefined;
+      this.navigating = true;
       await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }

@@ -101,6 +101,28 @@ describe('headful windows', { skip }, () => {
     w.destroy();
   });
 
+  it('ask the app before a close by the user, which may refuse it', async () => {
+    const w = new BrowserWindow({});
+    await w.webContents.loadURL(srv.url('/b'));
+    await sleep(300);
+    const rec = recordEvents(w, ['close', 'closed']);
+    let refuse = true;
+    w.on('close', (e: { preventDefault(): void }) => refuse && e.preventDefault());
+    // The engine closes the page the way a window manager's close does: it asks the page first.
+    w.webContents.cdpSession!.fire('Page.close');
+    await until(() => rec.log.length === 1, 5000, 'close');
+    await sleep(500);
+    assert.equal(w.isDestroyed(), false);
+    // Navigations ask the same question and must go through unasked.
+    await w.webContents.loadURL(srv.url('/a'));
+    assert.deepEqual(rec.log, ['close']);
+    refuse = false;
+    await sleep(300);
+    w.webContents.cdpSession!.fire('Page.close');
+    await until(() => w.isDestroyed(), 5000, 'closed');
+    assert.deepEqual(rec.log, ['close', 'close', 'closed']);
+  });
+
   it('launch no desktop handler for other schemes, and outlive the last window', async () => {
     const calls = ['xdg-open', 'xdg-email', 'gio'].map((p) => fakeProgram(eng!.bin, p));
     const w = new BrowserWindow({ webPreferences: { preload: bridge } });
