@@ -12,7 +12,14 @@ import {
   type KeyFilter,
 } from './page-agent.js';
 
-export type AgentListener = (msg: AgentMessage, frame: { frameId: string; isTop: boolean }) => void;
+export interface AgentFrame {
+  frameId: string;
+  isTop: boolean;
+  /** The session the report came on: the page's own, or an out-of-process frame's. */
+  session: CdpSession;
+}
+
+export type AgentListener = (msg: AgentMessage, frame: AgentFrame) => void;
 
 type AgentOp = keyof AgentApi;
 
@@ -24,6 +31,8 @@ export class AgentChannel {
   private readonly filterScripts = new Map<CdpSession, string>();
   private readonly listeners: AgentListener[] = [];
   private filters: KeyFilter[] = [];
+  /** Out-of-process frame sessions and the session that holds their frame element. */
+  private readonly parents = new Map<CdpSession, CdpSession>();
 
   constructor(readonly top: CdpSession) {}
 
@@ -55,7 +64,7 @@ export class AgentChannel {
       }
       const frameId = ctx.get(e.executionContextId) ?? '';
       const isTop = session === this.top && (frameId === '' || frameId === this.top.targetId);
-      for (const l of [...this.listeners]) l(msg, { frameId, isTop });
+      for (const l of [...this.listeners]) l(msg, { frameId, isTop, session });
     });
     this.watchChildFrames(session);
     await Promise.all([
@@ -84,6 +93,7 @@ export class AgentChannel {
     session.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => {
       if (e.targetInfo.type !== 'iframe') return;
       const child = session.connection.addSession(e.sessionId, e.targetInfo.targetId);
+      this.parents.set(child, session);
       void this.install(child)
         .catch(() => undefined)
         .finally(() => child.fire('Runtime.runIfWaitingForDebugger'));
@@ -92,6 +102,7 @@ export class AgentChannel {
       const child = session.connection.session(e.sessionId);
       if (!child) return;
       this.sessions.delete(child);
+      this.parents.delete(child);
       this.contexts.delete(child);
       this.filterScripts.delete(child);
       session.connection.removeSession(e.sessionId);
@@ -150,6 +161,27 @@ export class AgentChannel {
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     }
     return r.result.value;
+  }
+
+  /**
+   * Where an out-of-process frame's viewport lies in the top frame's viewport (its document
+   * cannot see its cross-origin ancestors). Zero for the top frame's own session.
+   */
+  async frameOrigin(session: CdpSession): Promise<{ x: number; y: number }> {
+    let x = 0;
+    let y = 0;
+    for (
+      let s = session, parent = this.parents.get(s);
+      parent;
+      s = parent, parent = this.parents.get(s)
+    ) {
+      const { backendNodeId } = await parent.send('DOM.getFrameOwner', { frameId: s.targetId! });
+      const { model } = await parent.send('DOM.getBoxModel', { backendNodeId });
+      // The content box: inside the frame element's border and padding.
+      x += model.content[0]!;
+      y += model.content[1]!;
+    }
+    return { x, y };
   }
 
   /** Calls an agent operation in the top frame's document. */

@@ -127,9 +127,10 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     if (held) {
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (type === 'keyDown') heldCodes.add(e.code);
     }
-    if (type === 'keyUp') heldCodes.delete(e.code);
+    // The characters of a held key press are held too, until the key is released.
+    if (type === 'keyDown' && held) heldCodes.add(e.code);
+    else heldCodes.delete(e.code);
     post({
       t: 'key',
       type,

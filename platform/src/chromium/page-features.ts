@@ -2,7 +2,7 @@
 // fullscreen on every page (web contents): the page agent is installed while the page is set up,
 // and the methods below are added to WebContents.
 import type { CdpSession } from './cdp.js';
-import { AgentChannel } from './agent-channel.js';
+import { AgentChannel, type AgentFrame } from './agent-channel.js';
 import {
   PageFinder,
   type FindInPageOptions,
@@ -102,7 +102,7 @@ class PageFeatures {
     this.session = session;
     const channel = (this.channel = new AgentChannel(session));
     void channel.setKeyFilters(this.currentFilters());
-    channel.onMessage((m) => this.onAgent(m));
+    channel.onMessage((m, frame) => this.onAgent(m, frame));
     watchOpener(this.opener, session);
     const done = channel.install();
     this.channelReady(channel);
@@ -117,7 +117,7 @@ class PageFeatures {
     this.channel?.setKeyFilters(this.currentFilters()).catch(() => undefined);
   }
 
-  private onAgent(m: AgentMessage): void {
+  private onAgent(m: AgentMessage, frame: AgentFrame): void {
     const wc = this.wc;
     if (wc.isDestroyed()) return;
     switch (m.t) {
@@ -128,7 +128,20 @@ class PageFeatures {
       }
       case 'contextmenu': {
         const { t: _t, ...params } = m;
-        wc.emit('context-menu', makeEvent({ sender: wc }), params as ContextMenuParams);
+        if (frame.session === this.session) {
+          wc.emit('context-menu', makeEvent({ sender: wc }), params as ContextMenuParams);
+          break;
+        }
+        // From an out-of-process frame: its position is only known here.
+        const channel = this.channel!;
+        void channel
+          .frameOrigin(frame.session)
+          .catch(() => ({ x: 0, y: 0 }))
+          .then((o) => {
+            if (wc.isDestroyed()) return;
+            const p = { ...params, x: Math.round(params.x + o.x), y: Math.round(params.y + o.y) };
+            wc.emit('context-menu', makeEvent({ sender: wc }), p as ContextMenuParams);
+          });
         break;
       }
       case 'open':

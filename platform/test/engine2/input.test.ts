@@ -348,6 +348,29 @@ describe('context menu and edit commands', () => {
     await select(`document.getElementById('ximg').remove()`);
   });
 
+  it("places a right-click in a cross-site frame in the page's coordinates", async () => {
+    const crossUrl = srv.url('/frame', TEST_HOSTS[0]);
+    await select(
+      `new Promise((r) => { const f = document.getElementById('cross'); f.onload = () => r(); f.src = ${JSON.stringify(crossUrl)}; })`,
+    );
+    const b = (await select(
+      `(() => { const b = document.getElementById('cross').getBoundingClientRect(); return { x: b.x, y: b.y }; })()`,
+    )) as { x: number; y: number };
+    const at = { x: Math.round(b.x + 20), y: Math.round(b.y + 14) };
+    menus.length = 0;
+    await win.webContents.sendInputEvent({ type: 'mouseMove', ...at });
+    for (const type of ['mouseDown', 'mouseUp'] as const) {
+      await win.webContents.sendInputEvent({ type, ...at, button: 'right' });
+    }
+    const p = await waitFor(() => menus[0]);
+    assert.equal(p.frameURL, crossUrl);
+    assert.equal(p.isEditable, true, "on the frame's field");
+    assert.ok(
+      Math.abs(p.x - at.x) <= 1 && Math.abs(p.y - at.y) <= 1,
+      `at ${p.x},${p.y}, not ${at.x},${at.y}`,
+    );
+  });
+
   it('leaves a page that shows its own menu alone', async () => {
     menus.length = 0;
     await click(win, '#own', 'right');
