@@ -182,26 +182,8 @@ export class BrowserWindow extends EventEmitter {
         this.webContents.markDestroyed();
         return;
       }
-      await this.webContents.attach(target);
-      const browser = engine.connection!.browser;
-      const { windowId } = await browser.send('Browser.getWindowForTarget', {
-        targetId: target.targetId,
-      });
-      // The engine's window may draw something around the page (headless keeps room for a
-      // browser frame): the model's content is the page's viewport, so that room is added.
-      // A page loaded at once after creation may navigate away under this read: no frame then.
-      const r = await target.session
-        .send('Runtime.evaluate', {
-          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-          returnByValue: true,
-        })
-        .catch(() => undefined);
-      const [dw, dh] = (r?.result.value as [number, number] | undefined) ?? [0, 0];
-      this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
-      this.windowId = windowId;
-      this.applyBounds();
+      await this.webContents.attach(target, () => this.placeWindow(target));
       if (!engine.headless) followRealWindows();
-      if (this.fullscreen) this.applyState('fullscreen');
     } catch (e) {
       if (!this.destroyed && engine.isRunning) {
         process.nextTick(() => {
@@ -209,6 +191,29 @@ export class BrowserWindow extends EventEmitter {
         });
       }
     }
+  }
+
+  /** Gives the engine's window the model's geometry, before the page is loaded. */
+  private async placeWindow(target: AttachedTarget): Promise<void> {
+    const browser = engine.connection!.browser;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', {
+      targetId: target.targetId,
+    });
+    // The engine's window may draw something around the page (headless keeps room for a
+    // browser frame): the model's content is the page's viewport, so that room is added.
+    const r = await target.session
+      .send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+    const [dw, dh] = (r?.result.value as [number, number] | undefined) ?? [0, 0];
+    this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
+    this.windowId = windowId;
+    if (this.fullscreen) this.applyState('fullscreen');
+    else this.applyBounds();
+    // Both go before the page's first command; waiting for one answer orders the rest.
+    await browser.send('Browser.getWindowBounds', { windowId });
   }
 
   // ----- statics ------------------------------------------------------------------------------

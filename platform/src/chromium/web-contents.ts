@@ -196,7 +196,7 @@ export class WebContents extends EventEmitter {
   // ----- set-up -----------------------------------------------------------------------------
 
   /** Binds this page to its target and sets it up; the queue starts running afterwards. */
-  async attach(target: AttachedTarget): Promise<void> {
+  async attach(target: AttachedTarget, prepare?: () => Promise<void>): Promise<void> {
     if (this.destroyed) {
       engine.connection?.browser.fire('Target.closeTarget', { targetId: target.targetId });
       this.markReady(undefined);
@@ -272,6 +272,8 @@ export class WebContents extends EventEmitter {
         });
       }
     }
+    // The window's own set-up (its size) is done before anything queued runs.
+    if (prepare) await prepare().catch(() => undefined);
     this.markReady(target);
     this.startProbe();
   }
