@@ -266,6 +266,68 @@ describe("a tab's guards on real navigations of its page", () => {
   });
 });
 
+describe("a tab's page beyond its navigations", () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+
+  async function bridgedTab(): Promise<{ tab: FixtureClient; id: number }> {
+    const url = server.url(fresh('tab'));
+    await main.call('openNewTab', url);
+    const tab = await client(url);
+    await tab.waitForMessage('insideElectron');
+    return { tab, id: await app.windowOf(tab) };
+  }
+
+  test('a redirect outside inside an embedded frame leaves the tab alone', async () => {
+    const { tab } = await bridgedTab();
+    const outside = server.url(fresh('framed'), OUTSIDE_HOST);
+    const framed = server.url(`/__redirect?to=${encodeURIComponent(outside)}`);
+    app.markFakeCalls('framed redirect');
+    await tab.evaluate(
+      `const f = document.createElement('iframe'); f.src = ${JSON.stringify(framed)};
+       document.body.appendChild(f); return true;`,
+    );
+    await app.whileRunning(server.waitForRequest((r) => r.path.startsWith('/__redirect?to=')));
+    await settle(800);
+    assert.equal(app.fakeCalls('xdg-open').filter((c) => c.argv.includes(outside)).length, 0);
+    assert.deepEqual(
+      tabsOf(await windows()).map((t) => t.url),
+      [tab.href],
+    );
+  });
+
+  test('the context menu of an image: its items, and Save image as downloads the source', async () => {
+    const { tab, id } = await bridgedTab();
+    const path = fresh('picture') + '.png';
+    server.route(path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': PNG.length });
+      res.end(PNG);
+    });
+    const src = server.url(path);
+    await tab.evaluate(
+      `const img = document.createElement('img'); img.src = ${JSON.stringify(src)};
+       img.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:100px;z-index:2147483647';
+       document.body.appendChild(img); await img.decode(); return true;`,
+    );
+    const control = await app.control();
+    await control.call('window.click', { id, x: 50, y: 50, button: 'right' });
+    const models = await control.waitFor<{
+      menus: { popup: { items: { label: string }[] } | null };
+    }>('models', {}, (m) => m.menus.popup !== null);
+    assert.deepEqual(
+      models.menus.popup!.items.map((i) => i.label),
+      ['Copy image', 'Save image as', 'Close dialog'],
+    );
+    await control.call('menu.click', { menu: 'popup', path: ['Save image as'] });
+    const req = await managerRequest(path);
+    assert.equal(req.headers.cookie, LOGIN_COOKIE);
+    const record = await completedRecord(src);
+    assert.deepEqual(readFileSync(record.path), PNG);
+  });
+});
+
 describe('the download roads from the web client', () => {
   const roads = [
     {
