@@ -1,10 +1,9 @@
 // One URL into one file with one GET request: no profile cookies, redirects reported and never
 // followed, time-outs for the response and for an idle body, the body streamed with back-pressure.
-import { close, createWriteStream, open, unlink, type WriteStream } from 'node:fs';
+import { close, open, unlink } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import { promisify } from 'node:util';
+import { BlockFileWriter } from './block-file-writer.js';
 import type { DownloadEnv } from './download-env.js';
 import type {
   CompleteCallback,
@@ -16,6 +15,7 @@ import type {
   ErrorCallback,
   ProgressCallback,
 } from './download-types.js';
+import { HttpGet, type ResponseHead } from './http-get.js';
 import { lookupMime } from './mime.js';
 import {
   createSafeDownloadFile,
@@ -27,8 +27,6 @@ const openFd = promisify(open);
 
 export const UNSAFE_FILENAME = 'unsafe download filename';
 export const CANCEL = 'Cancel';
-// Lets the disk take several network pieces per write while the socket keeps reading.
-const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The request before it is sent; `attachRequestAuth` may add headers. */
@@ -65,12 +63,11 @@ export class DownloadFile {
   private errorCallback: ErrorCallback | undefined;
   private readonly views: DownloadView[] = [];
   private dialog: DownloadingDialogHandle | undefined;
-  private file: WriteStream | undefined;
-  private clientRequest: http.ClientRequest | undefined;
-  private response: http.IncomingMessage | undefined;
+  private file: BlockFileWriter | undefined;
+  /** The request and, once its head has come, its response. */
+  private transfer: HttpGet | undefined;
   private headersTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
-  private waitingForDisk = false;
   private lastDialogPercent: number | undefined;
   private settleStart!: { resolve: () => void; reject: (reason: Error) => void };
 
@@ -235,45 +232,53 @@ export class DownloadFile {
 
   private send(request: DownloadRequest): void {
     const { net } = this.env;
-    const client = request.url.protocol === 'https:' ? https : http;
-    const options: https.RequestOptions = { method: 'GET', headers: request.headers, agent: false };
-    if (net.lookup) options.lookup = net.lookup;
-    if (net.ca && request.url.protocol === 'https:') options.ca = net.ca;
-    let req: http.ClientRequest;
+    let transfer: HttpGet;
     try {
-      req = client.request(request.url, options);
+      transfer = new HttpGet(
+        request.url,
+        request.headers,
+        { lookup: net.lookup, ca: request.url.protocol === 'https:' ? net.ca : undefined },
+        {
+          onHead: (head) => {
+            if (this.transfer === transfer) this.onResponse(head);
+          },
+          onData: (bytes) => {
+            if (this.transfer === transfer) this.onData(bytes);
+          },
+          onEnd: () => {
+            if (this.transfer === transfer) this.onBodyEnd();
+          },
+          onError: (text) => {
+            if (this.transfer !== transfer) return;
+            if (this.state === 'PRE_DOWNLOAD') this.onError(text);
+            else this.onTransferError(text);
+          },
+        },
+      );
     } catch (err) {
       this.onError(messageOf(err));
       return;
     }
-    this.clientRequest = req;
-    req.on('error', (err) => {
-      if (req !== this.clientRequest || this.state !== 'PRE_DOWNLOAD') return;
-      this.onError(err.message);
-    });
-    req.on('response', (res) => this.onResponse(req, res));
+    this.transfer = transfer;
     this.headersTimer = setTimeout(() => {
       if (this.state !== 'PRE_DOWNLOAD') return;
       this.onError(`no response within ${Math.round(net.headersTimeoutMs / 1000)} s`);
     }, net.headersTimeoutMs);
-    req.end();
   }
 
   // --- response ------------------------------------------------------------------------------
 
-  private onResponse(req: http.ClientRequest, res: http.IncomingMessage): void {
-    res.on('error', noop);
-    if (req !== this.clientRequest || this.state !== 'PRE_DOWNLOAD') {
-      req.destroy();
-      res.destroy();
+  private onResponse(head: ResponseHead): void {
+    if (this.state !== 'PRE_DOWNLOAD') {
+      this.transfer?.destroy();
       return;
     }
     clearTimeout(this.headersTimer);
-    this.response = res;
-    const status = res.statusCode ?? 0;
+    const status = head.status;
+    const location = head.headers['location'];
 
-    if (REDIRECT_STATUSES.has(status) && res.headers.location) {
-      this.onRedirect(res.headers.location);
+    if (REDIRECT_STATUSES.has(status) && location) {
+      this.onRedirect(location);
       return;
     }
     this.state = 'DOWNLOADING';
@@ -283,12 +288,10 @@ export class DownloadFile {
       this.onError(text);
       return;
     }
-    res.pause();
-    const declared = res.headers['content-length'];
-    this.totalBytes = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+    this.totalBytes = head.contentLength;
     this.downloaded = 0;
     void this.openFile().then(
-      (file) => this.beginBody(res, file),
+      (fd) => this.beginBody(fd),
       (err: unknown) => {
         if (this.state !== 'DOWNLOADING') return;
         const text = messageOf(err);
@@ -299,7 +302,7 @@ export class DownloadFile {
   }
 
   /** Creates the file now that the response is good: a name taken meanwhile moves on. */
-  private async openFile(): Promise<WriteStream> {
+  private async openFile(): Promise<number> {
     let fd: number;
     let created: string | undefined;
     if (this.outputPath) {
@@ -321,29 +324,20 @@ export class DownloadFile {
       if (created) unlink(created, noop);
       throw new Error(CANCEL);
     }
-    return createWriteStream('', { fd, highWaterMark: WRITE_BUFFER_BYTES });
+    return fd;
   }
 
-  private beginBody(res: http.IncomingMessage, file: WriteStream): void {
-    if (this.state !== 'DOWNLOADING') {
-      file.destroy();
+  private beginBody(fd: number): void {
+    const transfer = this.transfer;
+    if (this.state !== 'DOWNLOADING' || !transfer) {
+      close(fd, noop);
       return;
     }
-    this.file = file;
-    file.on('error', (err) => {
+    const file: BlockFileWriter = new BlockFileWriter(fd, (err) => {
       if (this.file !== file || this.state !== 'DOWNLOADING') return;
       this.onFileError(err.message);
     });
-    file.on('close', () => this.onFileClosed(file));
-    res.on('data', (chunk: Buffer) => this.onData(chunk));
-    res.on('end', () => {
-      if (this.state === 'DOWNLOADING' && this.file === file) {
-        clearTimeout(this.idleTimer);
-        file.end();
-      }
-    });
-    res.on('aborted', () => this.onTransferError('aborted'));
-    res.on('error', (err) => this.onTransferError(err.message));
+    this.file = file;
     this.settleStart.resolve();
     this.safely(() =>
       this.listener.onNewDownload(
@@ -357,25 +351,16 @@ export class DownloadFile {
       ),
     );
     this.armIdleTimer();
-    res.resume();
+    // Last: bytes that came with the head are handled at once, maybe the whole body.
+    transfer.pipeBody(file);
   }
 
-  private onData(chunk: Buffer): void {
-    const file = this.file;
-    if (this.state !== 'DOWNLOADING' || !file) {
+  private onData(bytes: number): void {
+    if (this.state !== 'DOWNLOADING' || !this.file) {
       this.end();
       return;
     }
-    this.downloaded += chunk.length;
-    if (!file.write(chunk)) {
-      this.response?.pause();
-      this.waitingForDisk = true;
-      file.once('drain', () => {
-        this.waitingForDisk = false;
-        this.armIdleTimer();
-        if (this.state === 'DOWNLOADING') this.response?.resume();
-      });
-    }
+    this.downloaded += bytes;
     this.armIdleTimer();
     this.safely(() => this.listener.onDownloadProgress(this.url, this.downloaded, this));
     const percent = this.percent();
@@ -388,6 +373,18 @@ export class DownloadFile {
       const content = this.getDialogContent();
       if (content) this.safely(() => content.setProgress(String(percent)));
     }
+  }
+
+  /** The whole body has come: the file is finished once everything is written and closed. */
+  private onBodyEnd(): void {
+    const file = this.file;
+    if (this.state !== 'DOWNLOADING' || !file) return;
+    clearTimeout(this.idleTimer);
+    file.end((err) => {
+      if (this.file !== file || this.state !== 'DOWNLOADING') return;
+      if (err) this.onFileError(err.message);
+      else this.onFileClosed(file);
+    });
   }
 
   private percent(): number | null {
@@ -403,14 +400,18 @@ export class DownloadFile {
     }
     const ms = this.env.net.idleTimeoutMs;
     this.idleTimer = setTimeout(() => {
-      if (this.state !== 'DOWNLOADING' || this.waitingForDisk) return;
+      if (this.state !== 'DOWNLOADING') return;
+      // Time spent waiting for the disk is not the server's silence.
+      if (this.transfer?.waitingForSink) {
+        this.idleTimer?.refresh();
+        return;
+      }
       this.onTransferError(`no data for ${Math.round(ms / 1000)} s`);
     }, ms);
   }
 
   /** Every byte is written, flushed and the file closed: now the length decides the outcome. */
-  private onFileClosed(file: WriteStream): void {
-    if (this.file !== file || this.state !== 'DOWNLOADING') return;
+  private onFileClosed(file: BlockFileWriter): void {
     this.state = 'IDLE';
     this.detach();
     const written = file.bytesWritten;
@@ -497,28 +498,20 @@ export class DownloadFile {
     if (cb) this.safely(() => cb(text));
   }
 
-  /** Stops everything: state, timers, handlers, request, response; the file keeps what it has. */
+  /** Stops everything: state, timers, request, response; the file keeps what it has. */
   private end(): void {
     this.state = 'IDLE';
     this.detach();
+    // First the transfer, which hands over the bytes it still holds, then the file.
+    this.transfer?.destroy();
     const file = this.file;
     this.file = undefined;
-    if (file && !file.destroyed) file.end();
-    this.clientRequest?.destroy();
-    this.response?.destroy();
+    file?.end(noop);
   }
 
   private detach(): void {
     clearTimeout(this.headersTimer);
     clearTimeout(this.idleTimer);
-    const res = this.response;
-    if (res) {
-      res.removeAllListeners('data');
-      res.removeAllListeners('end');
-      res.removeAllListeners('aborted');
-      res.removeAllListeners('error');
-      res.on('error', noop);
-    }
   }
 
   private safely<T>(fn: () => T): T | undefined {
