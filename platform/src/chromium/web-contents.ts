@@ -141,7 +141,8 @@ export class WebContents extends EventEmitter {
   private ownNavigation = false;
   /** A navigation of the main frame is on its way (its leave question is not a close). */
   private navigating = false;
-  private pageNavigation: { url: string; prevented: boolean } | undefined;
+  /** will-navigate answers by address (without fragment), until the request shows up. */
+  private readonly pageDecisions = new Map<string, boolean>();
   private readonly documents = new Map<
     string,
     { frameId: string; url: string; status?: number; statusText?: string }
@@ -231,8 +232,13 @@ export class WebContents extends EventEmitter {
     if (this.preferences.javascript === false)
       send(s.send('Emulation.setScriptExecutionDisabled', { value: true }));
     const bridge = this.preferences.preload;
-    if (bridge) {
-      const bundle = readBundle(bridge);
+    let bundle: string | undefined;
+    try {
+      bundle = bridge ? readBundle(bridge) : undefined;
+    } catch (e) {
+      reportSetupFault(`the bridge script ${bridge} cannot be read`, e);
+    }
+    if (bundle !== undefined) {
       send(
         s.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
       );
@@ -266,11 +272,7 @@ export class WebContents extends EventEmitter {
     try {
       await Promise.all(pending);
     } catch (e) {
-      if (!s.isDetached) {
-        process.nextTick(() => {
-          throw e;
-        });
-      }
+      if (!s.isDetached) reportSetupFault('a page could not be set up completely', e);
     }
     // The window's own set-up (its size) is done before anything queued runs.
     if (prepare) await prepare().catch(() => undefined);
@@ -312,13 +314,13 @@ export class WebContents extends EventEmitter {
     });
     s.on('Page.frameStartedNavigating', (e) => {
       if (!this.isMain(e.frameId)) return;
-      this.navigating = true;
       if (
         e.navigationType !== 'differentDocument' &&
         e.navigationType !== 'reload' &&
         e.navigationType !== 'historyDifferentDocument'
       )
         return;
+      this.navigating = true;
       const load = this.load;
       if (load && !load.settled) {
         if (this.ownNavigation && !load.loaderId && withoutHash(e.url) === withoutHash(load.url)) {
@@ -362,7 +364,10 @@ export class WebContents extends EventEmitter {
     s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     s.on('Page.navigatedWithinDocument', (e) => {
       const isMain = this.isMain(e.frameId);
-      if (isMain) this.url = e.url;
+      if (isMain) {
+        this.url = e.url;
+        this.navigating = false;
+      }
       this.emit(
         'did-navigate-in-page',
         makeEvent({ url: e.url, isMainFrame: isMain }),
@@ -458,7 +463,7 @@ export class WebContents extends EventEmitter {
     if (e.reason === 'anchorClick' && sameDocument(this.url, e.url)) return;
     const event = makeEvent({ url: e.url, isMainFrame: true });
     this.emit('will-navigate', event, e.url);
-    this.pageNavigation = { url: e.url, prevented: event.defaultPrevented };
+    this.pageDecisions.set(withoutHash(e.url), event.defaultPrevented);
   }
 
   private onRequestPaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
@@ -470,9 +475,10 @@ export class WebContents extends EventEmitter {
         const event = makeEvent({ url, isMainFrame: isMain });
         this.emit('will-redirect', event, url, false, isMain);
         cancel = event.defaultPrevented;
-      } else if (isMain && this.pageNavigation) {
-        cancel = this.pageNavigation.prevented;
-        this.pageNavigation = undefined;
+      } else if (isMain) {
+        const key = withoutHash(url);
+        cancel = this.pageDecisions.get(key) ?? false;
+        this.pageDecisions.delete(key);
       }
     }
     if (cancel) {
@@ -498,7 +504,7 @@ export class WebContents extends EventEmitter {
       this.navigating = false;
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
-      if (this.pageNavigation && this.pageNavigation.url === url) this.pageNavigation = undefined;
+      this.pageDecisions.delete(withoutHash(url));
     }
     this.emit(
       'did-fail-load',
@@ -647,7 +653,7 @@ export class WebContents extends EventEmitter {
         this.load = load;
         this.ownNavigation = true;
         this.navigating = true;
-        this.pageNavigation = undefined;
+        this.pageDecisions.clear();
         s.send('Page.navigate', { url: href, transitionType: 'typed' }).then(
           (r) => this.onNavigateAnswer(load, href, r),
           (e: Error) => {
@@ -762,7 +768,7 @@ export class WebContents extends EventEmitter {
 
   private ownReload(ignoreCache: boolean): void {
     this.enqueue(async (s) => {
-      this.pageNavigation = undefined;
+      this.pageDecisions.clear();
       this.navigating = true;
       await s.send('Page.reload', { ignoreCache });
     }).catch(() => undefined);
@@ -773,7 +779,7 @@ export class WebContents extends EventEmitter {
       const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
-      this.pageNavigation = undefined;
+      this.pageDecisions.clear();
       this.navigating = true;
       await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
@@ -948,6 +954,11 @@ export class WebContents extends EventEmitter {
     this.markReady(undefined);
     this.emit('destroyed');
   }
+}
+
+/** A page whose set-up failed still opens; the fault goes to stderr like the engine's own. */
+function reportSetupFault(what: string, e: unknown): void {
+  process.stderr.write(`kestrum: ${what}: ${e instanceof Error ? e.message : String(e)}\n`);
 }
 
 function withoutHash(url: string): string {

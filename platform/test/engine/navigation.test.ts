@@ -90,6 +90,22 @@ describe('will-navigate', () => {
     });
   }
 
+  it('keeps each answer with its own address when the page navigates twice at once', async () => {
+    const w = await startPage();
+    const before = targetHits();
+    w.webContents.on('will-navigate', (e: NavigationEvent, url: string) => {
+      if (url.includes('/target')) e.preventDefault();
+    });
+    const navigated = nextEvent(w.webContents, 'did-navigate');
+    await w.webContents.executeJavaScript(
+      "location.href = '/target'; setTimeout(() => (location.href = '/final'), 0); 1",
+    );
+    await navigated;
+    assert.equal(w.webContents.getURL(), srv.url('/final'));
+    assert.equal(targetHits(), before);
+    w.destroy();
+  });
+
   it('lets an uncancelled page navigation through', async () => {
     const w = await startPage();
     const rec = recordEvents(w.webContents, ['will-navigate', 'did-navigate']);
