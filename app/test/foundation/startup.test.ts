@@ -69,6 +69,22 @@ function startupBlock(entries: Entry[], uid: string): string[] {
   return mine.slice(start, start + BLOCK.length + 1);
 }
 
+/** The command line of the engine (browser process) whose profile lies in the config folder. */
+function engineCommandLine(config: string): string[] {
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    // The browser process itself: its helpers carry a --type.
+    if (args.some((x) => x.startsWith('--type='))) continue;
+    if (args.some((x) => x.startsWith('--user-data-dir=') && x.includes(config))) return args;
+  }
+  throw new Error(`no engine with its profile in ${config}`);
+}
+
 function configHome(): string {
   return mkdtempSync(join(tmpdir(), 'kestrum-config-'));
 }
@@ -199,10 +215,40 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     }
   });
 
-  it('on Windows and macOS sets the app user model id', async () => {
-    for (const os of ['win32', 'darwin'] as const) {
-      const a = launch({ os, env: { XDG_CONFIG_HOME: configHome() } });
-      await a.waitForLine('setAppUserModelId(app.kestrum.kestrumDesktop)');
+  it('sets the engine switches and the app user model id of each system', async () => {
+    const cases: ['linux' | 'win32' | 'darwin', boolean, string[], string[]][] = [
+      [
+        'linux',
+        false,
+        ['--disable-gpu', '--disable-software-rasterizer', '--enable-transparent-visuals'],
+        ['MediaFoundationVideoCapture'],
+      ],
+      [
+        'win32',
+        true,
+        ['--disable-gpu', '--enable-transparent-visuals', 'MediaFoundationVideoCapture'],
+        [],
+      ],
+      [
+        'darwin',
+        true,
+        ['--enable-transparent-visuals'],
+        ['--disable-gpu', '--disable-software-rasterizer', 'MediaFoundationVideoCapture'],
+      ],
+    ];
+    for (const [os, modelId, present, absent] of cases) {
+      const config = configHome();
+      const a = launch({ os, env: { XDG_CONFIG_HOME: config } });
+      await a.waitForLine('setAsDefaultProtocolClient(');
+      const engine = engineCommandLine(config);
+      for (const arg of present)
+        assert.ok(
+          engine.some((x) => x.includes(arg)),
+          `${os}: ${arg}`,
+        );
+      for (const arg of absent) assert.ok(!engine.some((x) => x.includes(arg)), `${os}: no ${arg}`);
+      const texts = readLog(join(config, 'app-kestrum', 'app.log')).entries.map((e) => e.text);
+      assert.equal(texts.includes('setAppUserModelId(app.kestrum.kestrumDesktop)'), modelId, os);
       await a.stop();
     }
   });
