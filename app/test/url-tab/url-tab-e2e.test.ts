@@ -114,7 +114,14 @@ async function assertDownloaded(url: string, size: number): Promise<void> {
   const record = await completedRecord(url);
   assert.equal(record.received, size);
   assert.ok(record.path.startsWith(app.downloadsDir), `${record.path} in the download folder`);
-  assert.deepEqual(readFileSync(record.path), downloadBytes(0, size));
+  const data = readFileSync(record.path);
+  assert.equal(data.length, size, `the file's length (${record.path})`);
+  const bad = data.findIndex((b, i) => b !== i % 251);
+  assert.equal(
+    bad,
+    -1,
+    `the bytes of ${record.path} from ${bad}: ${data.subarray(bad, bad + 8).join(',')}`,
+  );
 }
 
 async function settle(ms = 500): Promise<void> {
@@ -153,6 +160,16 @@ describe('URL tabs opened from the main window', () => {
     for (const name of ['insideElectron', 'nativeNotificationsDisabled']) {
       assert.deepEqual((await tab.waitForMessage(name)).values, [], `${name} without a value`);
     }
+  });
+
+  test("a bridged tab's api reaches the web client's handlers", async () => {
+    const url = server.url(fresh('api-tab'));
+    await main.call('openNewTab', url);
+    const tab = await client(url);
+    const outside = server.url(fresh('from-tab'), OUTSIDE_HOST);
+    await tab.call('openNewTab', outside);
+    const call = await app.waitForFakeCall('xdg-open', (c) => c.argv.includes(outside));
+    assert.deepEqual(call.argv, [outside]);
   });
 
   test('a previewable file: an isolated tab whose page runs but has no bridge', async () => {
