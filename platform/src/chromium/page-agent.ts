@@ -62,6 +62,7 @@ export type AgentMessage =
   | AgentKeyEvent
   | ({ t: 'contextmenu' } & AgentContextMenuParams)
   | AgentOpenRequest
+  | { t: 'download'; url: string; filename: string }
   | { t: 'fullscreen'; on: boolean };
 
 export interface AgentFindResult {
@@ -274,9 +275,17 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     if (e.defaultPrevented) return;
     const a = (e.target instanceof Element ? e.target.closest('a[href], area[href]') : null) as
       HTMLAnchorElement | HTMLAreaElement | null;
-    if (!a || a.hasAttribute('download')) return;
+    if (!a) return;
     const url = a.href;
     if (!url || /^javascript:/i.test(url)) return;
+    if (a.hasAttribute('download')) {
+      // A download link: stopped here, so the engine never begins saving it.
+      if (e.type === 'auxclick' && e.button !== 1) return;
+      if (e.type === 'click' && e.button !== 0) return;
+      e.preventDefault();
+      post({ t: 'download', url, filename: a.getAttribute('download') ?? '' });
+      return;
+    }
     const target = (
       a.getAttribute('target') ??
       document.querySelector('base[target]')?.getAttribute('target') ??
@@ -352,8 +361,18 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
         url?: unknown;
         frameName?: unknown;
         features?: unknown;
+        download?: unknown;
+        filename?: unknown;
       };
       if (!d || typeof d.url !== 'string') return;
+      if (d.download === true) {
+        post({
+          t: 'download',
+          url: d.url,
+          filename: typeof d.filename === 'string' ? d.filename : '',
+        });
+        return;
+      }
       const features = typeof d.features === 'string' ? d.features : '';
       const wanted = features
         .split(/[\s,]+/)
@@ -736,6 +755,32 @@ function kestrumWindowOpen(openEvent: string): void {
   };
   Object.defineProperty(window, 'open', {
     value: open,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+
+  // A download link a script clicks without putting it in the document never reaches the
+  // agent's listeners on the window: it hands the link over itself, unless the page prevents it.
+  const nativeClick = HTMLElement.prototype.click;
+  const handOver = (e: Event): void => {
+    const a = e.currentTarget as HTMLAnchorElement;
+    if (e.defaultPrevented || /^javascript:/i.test(a.href)) return;
+    e.preventDefault();
+    window.dispatchEvent(
+      new CustomEvent(openEvent, {
+        detail: { download: true, url: a.href, filename: a.getAttribute('download') ?? '' },
+      }),
+    );
+  };
+  const anchorClick = function click(this: HTMLAnchorElement): void {
+    if (!this.isConnected && this.hasAttribute('download') && this.href) {
+      this.addEventListener('click', handOver, { once: true });
+    }
+    nativeClick.call(this);
+  };
+  Object.defineProperty(HTMLAnchorElement.prototype, 'click', {
+    value: anchorClick,
     writable: true,
     configurable: true,
     enumerable: true,

@@ -147,6 +147,9 @@ class PageFeatures {
       case 'open':
         agentOpenRequest(this.opener, m.url, m.frameName, m.features, m.disposition);
         break;
+      case 'download':
+        profile.defaultSession.announceDownload(m.url, m.filename, wc);
+        break;
       case 'fullscreen': {
         const name = m.on ? 'enter-html-full-screen' : 'leave-html-full-screen';
         wc.emit(name, makeEvent());

@@ -180,6 +180,35 @@ export class Cookies {
   }
 }
 
+/**
+ * The file name of a Content-Disposition that makes a response a download, "" when it names
+ * none, or null when the response is to be shown (inline or no disposition).
+ */
+export function attachmentFilename(value: string): string | null {
+  const type = value.split(';')[0]!.trim().toLowerCase();
+  if (type !== 'attachment') return null;
+  const star = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(value);
+  if (star) {
+    try {
+      return decodeURIComponent(star[2]!.trim());
+    } catch {
+      // fall back to the plain parameter
+    }
+  }
+  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/i.exec(value);
+  if (!plain) return '';
+  return (plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2]!.trim()) ?? '';
+}
+
+function nameFromUrl(url: string): string {
+  try {
+    const last = new URL(url).pathname.split('/').pop() ?? '';
+    return decodeURIComponent(last);
+  } catch {
+    return '';
+  }
+}
+
 /** Languages the engine has spell-checking dictionaries for. */
 const SPELLCHECK_LANGUAGES = [
   'af',
@@ -256,6 +285,7 @@ export class Session extends EventEmitter<SessionEvents> {
   private readonly pages = new Map<string, CdpSession>();
   private readonly origins = new Set<string>();
   private readonly downloads = new Map<string, DownloadItem>();
+  private linkDownloads = 0;
   private frameOwner: FrameOwnerLookup<unknown> = async () => undefined;
 
   constructor() {
@@ -305,7 +335,17 @@ export class Session extends EventEmitter<SessionEvents> {
 
   private onConnected(browser: CdpSession): void {
     browser.fire('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    browser.on('Browser.downloadWillBegin', (e) => void this.onDownload(browser, e));
+    // A document served as an attachment is stopped before its body: the engine never starts
+    // a download for it, so not even its temporary file is written.
+    browser.on('Fetch.requestPaused', (e) => this.onDocumentResponse(browser, e));
+    browser.fire('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
+    browser.on('Browser.downloadWillBegin', (e) => {
+      const item = new DownloadItem(e.guid, e.url, e.suggestedFilename, browser);
+      this.downloads.set(e.guid, item);
+      void this.announce(item, () => this.frameOwner(e.frameId));
+    });
     browser.on('Browser.downloadProgress', (e) => {
       const item = this.downloads.get(e.guid);
       if (!item || e.state === 'inProgress') return;
@@ -314,15 +354,42 @@ export class Session extends EventEmitter<SessionEvents> {
     });
   }
 
-  private async onDownload(
-    browser: CdpSession,
-    e: Protocol.Browser.DownloadWillBeginEvent,
-  ): Promise<void> {
-    const item = new DownloadItem(e.guid, e.url, e.suggestedFilename, browser);
-    this.downloads.set(e.guid, item);
+  private onDocumentResponse(browser: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
+    let filename: string | null = null;
+    try {
+      if (e.responseStatusCode !== undefined && e.responseStatusCode < 300) {
+        const cd = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-disposition');
+        filename = cd ? attachmentFilename(cd.value) : null;
+      }
+    } finally {
+      if (filename === null) browser.fire('Fetch.continueRequest', { requestId: e.requestId });
+    }
+    if (filename === null) return;
+    browser.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    const item = new DownloadItem(
+      `response-${e.requestId}`,
+      e.request.url,
+      filename || nameFromUrl(e.request.url),
+      undefined,
+    );
+    void this.announce(item, () => this.frameOwner(e.frameId));
+  }
+
+  /** @internal A download the page agent stopped before the engine began it (a download link). */
+  announceDownload(url: string, filename: string, owner: unknown): void {
+    const item = new DownloadItem(
+      `link-${++this.linkDownloads}`,
+      url,
+      filename || nameFromUrl(url),
+      undefined,
+    );
+    void this.announce(item, async () => owner);
+  }
+
+  private async announce(item: DownloadItem, ownerOf: () => Promise<unknown>): Promise<void> {
     let owner: unknown;
     try {
-      owner = await this.frameOwner(e.frameId);
+      owner = await ownerOf();
     } catch {
       owner = undefined;
     }

@@ -2,14 +2,27 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  watch,
+  type FSWatcher,
+} from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../../src/chromium/app.js';
 import type { BrowserWindow } from '../../src/chromium/browser-window.js';
-import { cookiesForUrl, session, type DownloadItem } from '../../src/chromium/session.js';
+import {
+  attachmentFilename,
+  cookiesForUrl,
+  session,
+  type DownloadItem,
+} from '../../src/chromium/session.js';
 import type { WebContents } from '../../src/chromium/web-contents.js';
 import { TEST_HOSTS, startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
@@ -87,7 +100,8 @@ before(async () => {
   srv = await startServer({
     '/': `<!doctype html><body>
       <a id="att" href="/file">attachment</a>
-      <a id="dl" href="/plain.bin" download="nice.txt">download attribute</a></body>`,
+      <a id="dl" href="/plain.bin" download="nice.txt">download attribute</a>
+      <a id="raw" href="/plain.bin">unshowable</a></body>`,
     '/file': (_req, res) =>
       slowBody(res, {
         'content-type': 'application/octet-stream',
@@ -124,29 +138,73 @@ after(async () => {
 describe('downloads in the shared profile', () => {
   let a: BrowserWindow;
   let b: BrowserWindow;
+  const touched: string[] = [];
+  const watchers: FSWatcher[] = [];
+  const engineDownloads = () => join(eng.dir, 'user-data', 'engine-runtime', 'engine-downloads');
   before(async () => {
     a = await openWindow(srv.url('/'));
     b = await openWindow(srv.url('/'));
+    // Every file the engine so much as creates in its download folder or the home folder.
+    watchers.push(watch(engineDownloads(), (ev, f) => touched.push(`${ev} ${f}`)));
+    watchers.push(watch(eng.dir, (ev, f) => touched.push(`home ${ev} ${f}`)));
   });
   after(() => {
+    for (const w of watchers) w.close();
     a.destroy();
     b.destroy();
   });
 
   const noFilesLanded = () => {
-    const folders = [
-      join(eng.dir, 'Downloads'),
-      join(eng.dir, 'user-data', 'engine-runtime', 'engine-downloads'),
-    ];
-    for (const f of folders) assert.deepEqual(filesUnder(f), [], `nothing in ${f}`);
+    for (const f of [join(eng.dir, 'Downloads'), engineDownloads()]) {
+      assert.deepEqual(filesUnder(f), [], `nothing in ${f}`);
+    }
   };
 
   it('tells every listener the address and the window that started it, and writes nothing', async () => {
-    const cases = [
-      { selector: '#att', url: srv.url('/file'), filename: 'report.bin' },
-      { selector: '#dl', url: srv.url('/plain.bin'), filename: 'nice.txt' },
+    const subframe = `(() => { const f = document.createElement('iframe'); f.src = '/file'; document.body.append(f); })()`;
+    const blob = `(() => { const l = document.createElement('a'); l.href = URL.createObjectURL(new Blob(['x'])); l.download = 'made.txt'; l.click(); })()`;
+    const cases: {
+      name: string;
+      act: () => Promise<unknown>;
+      url: string | RegExp;
+      filename: string;
+      transient?: boolean;
+    }[] = [
+      {
+        name: 'attachment',
+        act: () => click(b, '#att'),
+        url: srv.url('/file'),
+        filename: 'report.bin',
+      },
+      {
+        name: 'download attribute',
+        act: () => click(b, '#dl'),
+        url: srv.url('/plain.bin'),
+        filename: 'nice.txt',
+      },
+      {
+        name: 'attachment in a sub-frame',
+        act: () => b.webContents.executeJavaScript(subframe),
+        url: srv.url('/file'),
+        filename: 'report.bin',
+      },
+      {
+        name: 'script-made download link',
+        act: () => b.webContents.executeJavaScript(blob),
+        url: /^blob:http:\/\/127\.0\.0\.1:\d+\//,
+        filename: 'made.txt',
+      },
+      // A type the engine cannot show is only known to be a download once the engine began it.
+      {
+        name: 'unshowable type',
+        act: () => click(b, '#raw'),
+        url: srv.url('/plain.bin'),
+        filename: 'plain.bin',
+        transient: true,
+      },
     ];
     for (const c of cases) {
+      touched.length = 0;
       const seen: { item: DownloadItem; owner: WebContents }[] = [];
       const listener = (e: { preventDefault(): void }, item: DownloadItem, owner: unknown) => {
         e.preventDefault();
@@ -156,18 +214,21 @@ describe('downloads in the shared profile', () => {
       const other = (_e: unknown, item: DownloadItem) => second.push(item.getURL());
       session.defaultSession.on('will-download', listener);
       session.defaultSession.on('will-download', other);
-      await click(b, c.selector);
+      await c.act();
       const got = await waitFor(() => seen[0]);
+      await sleep(300);
       session.defaultSession.off('will-download', listener);
       session.defaultSession.off('will-download', other);
-      assert.equal(got.item.getURL(), c.url);
-      assert.equal(got.item.getFilename(), c.filename);
-      assert.equal(got.owner, b.webContents, 'attributed to the window that started it');
-      assert.deepEqual(second, [c.url], 'every listener hears of it');
-      await waitFor(() => got.item.getState() === 'cancelled');
-      assert.equal(b.webContents.getURL(), srv.url('/'), 'the page stays');
-      await sleep(300);
+      assert.equal(seen.length, 1, `${c.name}: once`);
+      if (typeof c.url === 'string') assert.equal(got.item.getURL(), c.url, c.name);
+      else assert.match(got.item.getURL(), c.url, c.name);
+      assert.equal(got.item.getFilename(), c.filename, c.name);
+      assert.equal(got.owner, b.webContents, `${c.name}: attributed to the window that started it`);
+      assert.deepEqual(second, [got.item.getURL()], `${c.name}: every listener hears of it`);
+      assert.equal(got.item.getState(), 'cancelled', c.name);
+      assert.equal(b.webContents.getURL(), srv.url('/'), `${c.name}: the page stays`);
       noFilesLanded();
+      if (!c.transient) assert.deepEqual(touched, [], `${c.name}: not even a temporary file`);
     }
   });
 
@@ -177,6 +238,37 @@ describe('downloads in the shared profile', () => {
     await sleep(800);
     noFilesLanded();
     assert.ok(sent.bytes - before < BIG.length, 'the transfer was cut off');
+  });
+
+  it("stops the app's own load of an attachment with -3", async () => {
+    const items: string[] = [];
+    const l = (_e: unknown, item: DownloadItem) => items.push(item.getURL());
+    session.defaultSession.on('will-download', l);
+    await assert.rejects(
+      a.webContents.loadURL(srv.url('/file')),
+      (e: { errno?: number }) => e.errno === -3,
+    );
+    await waitFor(() => items.length === 1);
+    session.defaultSession.off('will-download', l);
+    noFilesLanded();
+  });
+});
+
+describe('the download file name', () => {
+  it('comes from an attachment disposition', () => {
+    const table: [string, string | null][] = [
+      ['attachment; filename="report.bin"', 'report.bin'],
+      ['attachment; filename=plain.txt', 'plain.txt'],
+      [
+        'attachment; filename*=UTF-8\'\'%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf; filename="fallback.pdf"',
+        'отчёт.pdf',
+      ],
+      ['ATTACHMENT; FILENAME="a \\"quoted\\" name"', 'a "quoted" name'],
+      ['attachment', ''],
+      ['inline; filename="shown.pdf"', null],
+      ['', null],
+    ];
+    for (const [value, name] of table) assert.equal(attachmentFilename(value), name, value);
   });
 });
 
