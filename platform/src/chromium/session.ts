@@ -1,10 +1,11 @@
 // The default profile shared by every window: download notices, cookies, clearing storage and
 // cache, and the spell checker's settings.
 //
-// The engine never saves a download itself: its download behaviour is "deny" from the moment it
-// connects, so a download a page starts is cancelled before its body is written anywhere (the
-// engine's temporary file goes to the platform's own folder, see launcher.ts). Listeners of
-// `will-download` learn the address and the page that started it and fetch it their own way.
+// The engine never saves a download itself. Attachments are stopped when their response
+// arrives and download links in the page agent, so the engine never begins them; anything else
+// the engine takes for a download meets its "deny" behaviour (its short-lived temporary file
+// goes to the platform's own folder, see launcher.ts). Listeners of `will-download` learn the
+// address and the page that started it and fetch it their own way.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
