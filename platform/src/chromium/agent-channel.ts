@@ -29,6 +29,7 @@ export class AgentChannel {
   /** Live contexts of the agent's world: session -> context id -> frame id. */
   private readonly contexts = new Map<CdpSession, Map<number, string>>();
   private readonly filterScripts = new Map<CdpSession, string>();
+  private readonly pushes = new Map<CdpSession, Promise<void>>();
   private readonly listeners: AgentListener[] = [];
   private filters: KeyFilter[] = [];
   /** Out-of-process frame sessions and the session that holds their frame element. */
@@ -105,6 +106,7 @@ export class AgentChannel {
       this.parents.delete(child);
       this.contexts.delete(child);
       this.filterScripts.delete(child);
+      this.pushes.delete(child);
       session.connection.removeSession(e.sessionId);
     });
     session.fire('Target.setAutoAttach', {
@@ -115,7 +117,16 @@ export class AgentChannel {
     });
   }
 
-  private async pushFilterScript(session: CdpSession): Promise<void> {
+  /** One at a time per session, each with the filters of its own moment: no script is left over. */
+  private pushFilterScript(session: CdpSession): Promise<void> {
+    const next = (this.pushes.get(session) ?? Promise.resolve())
+      .then(() => this.replaceFilterScript(session))
+      .catch(() => undefined);
+    this.pushes.set(session, next);
+    return next;
+  }
+
+  private async replaceFilterScript(session: CdpSession): Promise<void> {
     const old = this.filterScripts.get(session);
     if (old) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
     const source = `globalThis.__kestrumAgent && globalThis.__kestrumAgent.setKeyFilters(${JSON.stringify(this.filters)});`;
