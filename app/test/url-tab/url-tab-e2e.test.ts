@@ -172,6 +172,26 @@ describe('URL tabs opened from the main window', () => {
     assert.deepEqual(call.argv, [outside]);
   });
 
+  test("an organisation's page: sized by the primary display, centred on it", async () => {
+    const control = await app.control();
+    const display = { x: 0, y: 0, width: 1440, height: 900 };
+    await control.call('screen.setDisplays', {
+      displays: [{ bounds: display, workArea: { ...display, height: 800 }, primary: true }],
+    });
+    try {
+      const url = server.url(fresh('organization/acme'));
+      await main.call('openOrganization', { url });
+      const [w] = await waitForTabs((t) => t.some((x) => x.url === url));
+      const b = (w as WindowInfo & { bounds: { x: number; width: number; height: number } }).bounds;
+      assert.deepEqual([b.width, b.height], [1360, 800]);
+      assert.equal(b.x, 40);
+    } finally {
+      await control.call('screen.setDisplays', {
+        displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }],
+      });
+    }
+  });
+
   test('a previewable file: an isolated tab whose page runs but has no bridge', async () => {
     const url = server.url(fresh('preview') + '.html', FILE_HOST);
     await main.call('openNewTab', url);
