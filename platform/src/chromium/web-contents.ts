@@ -331,8 +331,9 @@ export class WebContents extends EventEmitter {
           this.settleLoad(load, new LoadError(-3, 'ERR_ABORTED', load.url));
         }
       }
-      // Messages wait for the next document's bridge.
-      this.bridgeContext = undefined;
+      // The bridge stays the current document's until that document goes: a navigation may be
+      // cancelled or become a download. Messages sent meanwhile the engine holds, and answers
+      // "no such context" once a new document replaced the old one; those go to the new one.
     });
     s.on('Fetch.requestPaused', (e) => this.onRequestPaused(s, e));
     s.on('Network.requestWillBeSent', (e) => {
@@ -857,12 +858,16 @@ export class WebContents extends EventEmitter {
           const i = this.outbox.indexOf(m);
           if (i >= 0) this.outbox.splice(i, 1);
         },
-        () => {
-          // The document went away before it took the message: resend to the next one.
+        (e: unknown) => {
           m.inflight = false;
-          if (this.bridgeContext === ctx) {
+          // The document went away before it took the message: it goes to the next one.
+          // Any other failure (a detached page) drops it.
+          const gone = e instanceof CdpError && /context/i.test(e.message);
+          if (!gone) {
             const i = this.outbox.indexOf(m);
             if (i >= 0) this.outbox.splice(i, 1);
+          } else if (this.bridgeContext === ctx) {
+            this.bridgeContext = undefined;
           }
           this.flushOutbox();
         },

@@ -25,6 +25,7 @@ before(async () => {
     '/page': PAGE,
     '/frames': `${PAGE}<iframe id="same" src="/child"></iframe><iframe id="cross" src="CROSS"></iframe>`,
     '/child': '<script>window.hasApi = typeof api;</script>',
+    '/page-slow': { body: PAGE, delay: 800 },
     '/cross-child':
       '<script>try { parent.api.send("ping", "cross"); } catch (e) {} try { api.send("ping", "own"); } catch (e) {}</script>',
   });
@@ -108,6 +109,43 @@ describe('bridge', () => {
       Array.from({ length: n }, (_, i) => [i, 255 - i]),
     );
     got.stop();
+    w.destroy();
+  });
+
+  it('keeps the bridge of a page whose navigation is cancelled', async () => {
+    const w = new BrowserWindow({ show: false, webPreferences: { preload: bridge } });
+    await w.webContents.loadURL(srv.url('/page'));
+    w.webContents.on('will-navigate', (e: { preventDefault(): void }) => e.preventDefault());
+    const failed = new Promise((r) => w.webContents.once('did-fail-load', r));
+    await w.webContents.executeJavaScript("location.href = '/child'; 1");
+    await failed;
+    const ping = collect('ping');
+    w.webContents.send('hello', 'after');
+    await until(
+      async () => ((await w.webContents.executeJavaScript('seen.length')) as number) === 1,
+      5000,
+      'hello',
+    );
+    await w.webContents.executeJavaScript("api.send('ping', 'still here')");
+    await until(() => ping.values.length === 1, 5000, 'ping');
+    assert.deepEqual(ping.values[0], ['still here']);
+    ping.stop();
+    w.destroy();
+  });
+
+  it('hands a message sent during a navigation to the next document', async () => {
+    const w = new BrowserWindow({ show: false, webPreferences: { preload: bridge } });
+    await w.webContents.loadURL(srv.url('/page'));
+    const next = w.webContents.loadURL(srv.url('/page-slow'));
+    await sleep(100);
+    w.webContents.send('hello', 'in between');
+    await next;
+    await until(
+      async () => ((await w.webContents.executeJavaScript('seen.length')) as number) === 1,
+      5000,
+      'hello',
+    );
+    assert.deepEqual(await w.webContents.executeJavaScript('seen'), [['in between']]);
     w.destroy();
   });
 
