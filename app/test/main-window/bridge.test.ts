@@ -1,0 +1,214 @@
+// The web client's bridge end to end: `api` as the page sees it, the language and colour-scheme
+// calls reaching the store and the next menu and dialog, the file hand-over of a hostile name,
+// and the messages the main process refuses to act on.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { launchApp, type LaunchedApp } from '../support/launcher.js';
+import { FixtureServer, type FixtureClient } from '../support/server.js';
+
+let server: FixtureServer;
+let app: LaunchedApp;
+let page: FixtureClient;
+
+interface WindowInfo {
+  id: number;
+  windowType?: string | null;
+  url: string;
+}
+
+async function windows(): Promise<WindowInfo[]> {
+  return (await app.control()).call<WindowInfo[]>('windows.list');
+}
+
+/** The newest dialog of a type, once its page has loaded its data. */
+async function dialog(type: string, previous: number[] = []): Promise<WindowInfo> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const found = (await windows()).filter(
+      (w) => w.windowType === type && !previous.includes(w.id),
+    );
+    if (found.length > 0) return found.at(-1)!;
+    if (Date.now() > end) throw new Error(`no ${type} dialog\n${app.tail()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function inWindow(id: number, script: string): Promise<unknown> {
+  return (await app.control()).call('window.evaluate', { id, script });
+}
+
+/** Waits until a script in a window answers something other than null. */
+async function waitIn(id: number, script: string): Promise<unknown> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const value = await inWindow(id, script).catch(() => null);
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`no answer to ${script}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function storedConfig(): Record<string, unknown> {
+  const file = join(app.home, '.config', 'app-kestrum', 'config.json');
+  return existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+    : {};
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}\n${app.tail()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+before(async () => {
+  server = await FixtureServer.start();
+  app = launchApp({ server });
+  page = await app.whileRunning(server.waitForClient());
+  await page.waitForMessage('insideElectron');
+});
+
+after(async () => {
+  await app?.stop();
+  await server?.close();
+});
+
+describe('api as the web client sees it', () => {
+  test('members in their order; the version checks answer true at once', async () => {
+    const members = (page.hello.data as { members: string[] }).members;
+    assert.equal(members.length, 27);
+    assert.deepEqual(members.slice(0, 3), [
+      'isValidVersion2',
+      'isValidVersion',
+      'shareScreenIntent',
+    ]);
+    assert.equal(members.at(-1), 'receive');
+    assert.deepEqual(
+      await page.evaluate('return [api.isValidVersion2(), api.isValidVersion(), api.expandApp()];'),
+      [true, true, null],
+    );
+  });
+
+  test('receive: an unknown name is ignored, a second subscription gets every message too', async () => {
+    await page.evaluate(
+      'window.seen = []; api.receive("insideElectron", () => seen.push(1));' +
+        'api.receive("insideElectron", () => seen.push(2)); api.receive("bogus", () => seen.push(3));' +
+        'return true;',
+    );
+    await page.call('onLangChanged', 'ru');
+    await until(() => page.messages('insideElectron').length >= 2, 'the menu after the language');
+    assert.deepEqual(await page.evaluate('return seen;'), [1, 2]);
+  });
+});
+
+describe('the language', () => {
+  test('a new language is stored and the web client gets the menu again; the same one does nothing', async () => {
+    const menus = page.messages('insideElectron').length;
+    await page.call('onLangChanged', 'es');
+    await app.waitForLine('"onLangChanged es"');
+    await until(() => storedConfig().lang === 'es', 'lang stored');
+    await until(() => page.messages('insideElectron').length === menus + 1, 'a menu');
+    await page.call('onLangChanged', 'es');
+    await page.call('onLangChanged', 'de');
+    await app.waitForLine("Unable to switch to non existing 'de' language");
+    await until(() => storedConfig().lang === 'en', 'the default stored');
+    assert.equal(app.lines.filter((l) => l.includes('"onLangChanged es"')).length, 1);
+  });
+});
+
+describe('the colour scheme reaches the next dialog', () => {
+  const cases = [
+    { id: 'legacy-dark2', dark: false, scheme: 'dark2' },
+    { id: 'auto', dark: true, scheme: 'dark' },
+    { id: 'user', dark: false, scheme: 'light' },
+    { id: '', dark: true, scheme: 'light' },
+  ];
+  for (const c of cases) {
+    test(`"${c.id}" with the system ${c.dark ? 'dark' : 'light'} gives "${c.scheme}"`, async () => {
+      await (await app.control()).call('theme.setDark', { dark: c.dark });
+      await page.call('onSchemeChanged', c.id);
+      const previous = (await windows()).map((w) => w.id);
+      await page.call('downloadBlob', { filename: 'scheme.txt', file: { content: c.id } });
+      const info = await dialog('INFO', previous);
+      const theme = await waitIn(info.id, 'document.documentElement.getAttribute("data-theme")');
+      assert.equal(theme, c.scheme);
+    });
+  }
+});
+
+describe('a file handed over by the web client', () => {
+  test('a name that climbs out of the folder is saved inside it, a second one under a free name', async () => {
+    const downloads = join(app.home, 'Downloads');
+    for (let i = 0; i < 2; i++) {
+      await page.call('downloadBlob', { filename: '../../escape.txt', file: { content: `n${i}` } });
+    }
+    await until(
+      () => readdirSync(downloads).filter((f) => f.startsWith('escape')).length === 2,
+      'two files',
+    );
+    const saved = readdirSync(downloads)
+      .filter((f) => f.startsWith('escape'))
+      .sort();
+    assert.deepEqual(saved.map((f) => readFileSync(join(downloads, f), 'utf8')).sort(), [
+      'n0',
+      'n1',
+    ]);
+    assert.ok(saved.includes('escape.txt'), String(saved));
+    assert.equal(existsSync(join(app.home, 'escape.txt')), false);
+    assert.equal(existsSync(join(app.home, '..', 'escape.txt')), false);
+  });
+
+  test('the path in the dialog is text, not markup', async () => {
+    const name = '<img src=x onerror=document.title=1>a.txt';
+    const previous = (await windows()).map((w) => w.id);
+    await page.call('downloadBlob', { filename: name, file: { content: 'x' } });
+    const info = await dialog('INFO', previous);
+    const shown = (await waitIn(
+      info.id,
+      '(() => { const c = document.querySelector(".js-content");' +
+        'return c && c.textContent ? [c.textContent, c.querySelectorAll("img").length] : null; })()',
+    )) as [string, number];
+    assert.ok(shown[0].includes(name), shown[0]);
+    assert.equal(shown[1], 0);
+  });
+
+  const refused = [
+    { record: { filename: 'empty.txt' }, line: 'onDownloadBlob: no file content, file not saved' },
+    { record: { filename: 'bytes.txt', file: { content: 5 } }, line: 'no file content' },
+    {
+      record: { file: { content: 'x' } },
+      line: 'onDownloadBlob: unsafe or missing filename (undefined)',
+    },
+    { record: { filename: '..', file: { content: 'x' } }, line: 'unsafe or missing filename (..)' },
+  ];
+  for (const c of refused) {
+    test(`nothing is saved for ${JSON.stringify(c.record)}`, async () => {
+      const before = readdirSync(join(app.home, 'Downloads')).length;
+      const lines = app.lines.filter((l) => l.includes(c.line)).length;
+      await page.call('downloadBlob', c.record);
+      await until(() => app.lines.filter((l) => l.includes(c.line)).length > lines, c.line);
+      assert.equal(readdirSync(join(app.home, 'Downloads')).length, before);
+    });
+  }
+});
+
+describe('messages the main process does not act on', () => {
+  test('a value of the wrong kind is dropped at the boundary', async () => {
+    await page.call('onLangChanged', 5);
+    await app.waitForLine('dropped main-lang-changed: values of the wrong kind');
+  });
+
+  test('mentions and menu clicks from a URL tab are not acted on', async () => {
+    const url = server.url('/organizations/7');
+    await page.call('openOrganization', { url });
+    const tab = await server.waitForClient((h) => h.href === url);
+    await tab.call('onNoNewMentionsLeft', 7);
+    await tab.call('onCustomMenuClick', 'reload');
+    await app.waitForLine('dropped main-no-new-mentions-left: not sent by the main window');
+    await app.waitForLine('dropped main-custom-menu-click: not sent by the main window');
+  });
+});
