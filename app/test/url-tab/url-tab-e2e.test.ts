@@ -202,6 +202,36 @@ describe('URL tabs opened from the main window', () => {
     assert.equal(tabs[0].bridge, null);
   });
 
+  test('a PDF file: the engine shows it in an isolated tab, nothing is downloaded', async () => {
+    const path = fresh('doc') + '.pdf';
+    const pdf = Buffer.from(
+      '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>' +
+        'endobj 3 0 obj<</Type/Page/MediaBox[0 0 100 100]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+    );
+    server.route(path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': pdf.length });
+      res.end(pdf);
+    });
+    const url = server.url(path, FILE_HOST);
+    await main.call('openNewTab', url);
+    const tabs = await waitForTabs((t) => t.length === 1 && t[0].url === url);
+    assert.equal(tabs[0].bridge, null);
+    await settle(1000);
+    assert.deepEqual(
+      tabsOf(await windows()).map((t) => t.url),
+      [url],
+      'the tab stays on the file',
+    );
+    assert.equal(
+      server.requestsTo(path).filter((r) => r.headers['user-agent'] === undefined).length,
+      0,
+    );
+    assert.equal(
+      records().some((r) => r.url === url),
+      false,
+    );
+  });
+
   test('any other file: an isolated tab whose page scripts never run; one tab at a time', async () => {
     const path = fresh('picture') + '.png';
     const url = server.url(path, FILE_HOST);
