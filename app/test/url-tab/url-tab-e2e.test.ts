@@ -278,6 +278,18 @@ describe("a tab's guards on real navigations of its page", () => {
     assert.equal(server.requestsTo(new URL(url).pathname).length, 0);
   });
 
+  test('window.open of its page: no new window; outside to the browser, a file to a new tab', async () => {
+    const tab = await bridgedTab();
+    const outside = server.url(fresh('popup'), OUTSIDE_HOST);
+    assert.equal(await tab.run({ type: 'open', url: outside }), false, 'refused');
+    await app.waitForFakeCall('xdg-open', (c) => c.argv.includes(outside));
+    const file = server.url(fresh('popup') + '.html', FILE_HOST);
+    assert.equal(await tab.run({ type: 'open', url: file }), false, 'refused');
+    const moved = await client(file);
+    assert.equal(moved.hasApi, false);
+    await waitForTabs((t) => t.length === 1 && t[0].url === file);
+  });
+
   test('a server redirect outside: the system browser, and the tab closes', async () => {
     const tab = await bridgedTab();
     const url = server.url(fresh('out'), OUTSIDE_HOST);
