@@ -100,6 +100,22 @@ async function until<T>(probe: () => Promise<T>, what: string, ms = 5000): Promi
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
+type PageContents = BrowserWindow['webContents'];
+
+/**
+ * Real input to a page. A key or a click may close its dialog before the engine answers; what
+ * follows then reaches no page, which is no failure.
+ */
+async function deliver(
+  contents: PageContents,
+  event: Parameters<PageContents['sendInputEvent']>[0],
+): Promise<void> {
+  if (contents.isDestroyed()) return;
+  await contents.sendInputEvent(event).catch((e: unknown) => {
+    if (!contents.isDestroyed()) throw e;
+  });
+}
+
 class OpenPage {
   constructor(readonly dialog: AppDialog) {}
 
@@ -118,13 +134,10 @@ class OpenPage {
   /** A real key press, down and up. */
   async press(key: 'Enter' | 'Escape'): Promise<void> {
     const contents = this.window.webContents;
-    await contents.sendInputEvent({ type: 'keyDown', keyCode: key });
+    await deliver(contents, { type: 'keyDown', keyCode: key });
     // Enter's character is what activates a focused button.
-    if (key === 'Enter') await contents.sendInputEvent({ type: 'char', keyCode: key, key: '\r' });
-    // The key may have closed the dialog already; its release then reaches no page.
-    if (!contents.isDestroyed()) {
-      await contents.sendInputEvent({ type: 'keyUp', keyCode: key }).catch(() => undefined);
-    }
+    if (key === 'Enter') await deliver(contents, { type: 'char', keyCode: key, key: '\r' });
+    await deliver(contents, { type: 'keyUp', keyCode: key });
   }
 
   /** A real mouse click in the middle of the element. */
@@ -134,11 +147,8 @@ class OpenPage {
         return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
     );
     const contents = this.window.webContents;
-    await contents.sendInputEvent({ type: 'mouseDown', x, y, button, clickCount: 1 });
-    // A click that closes the dialog may take the page away before the release is answered.
-    await contents.sendInputEvent({ type: 'mouseUp', x, y, button, clickCount: 1 }).catch((e) => {
-      if (!contents.isDestroyed()) throw e;
-    });
+    await deliver(contents, { type: 'mouseDown', x, y, button, clickCount: 1 });
+    await deliver(contents, { type: 'mouseUp', x, y, button, clickCount: 1 });
   }
 }
 

@@ -85,7 +85,11 @@ class Run {
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
         return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
     );
-    await this.control.call('window.click', { id, x, y });
+    await this.control.call('window.click', { id, x, y }).catch(async (error: unknown) => {
+      // A click that closes its window may lose the answer to its release: no failure then.
+      const windows = await this.control.call<WindowInfo[]>('windows.list');
+      if (windows.some((w) => w.id === id)) throw error;
+    });
   }
 
   /** The store's file in the platform's user-data folder, wherever the app's name puts it. */
