@@ -8,6 +8,7 @@ import { addDialogEventListener } from '../../src/app-dialog/dialog-events.js';
 import { appUrl, setAppUrl } from '../../src/app-state.js';
 import { settings } from '../../src/build-settings.js';
 import { LinkUtil } from '../../src/link-util.js';
+import { AppLogger } from '../../src/logging/app-logger.js';
 import { MAIN_BRIDGE_PATH } from '../../src/main-window.js';
 import { UrlTab, type TabWindow, type UrlTabEnv } from '../../src/url-tab.js';
 
@@ -18,6 +19,13 @@ const UPDATES = new URL(settings.updateFilesUrl).origin;
 const OUTSIDE = 'https://elsewhere.example';
 
 let closedNotices = 0;
+/** What the tab logs under its own tag. */
+const logged: unknown[] = [];
+const realLog = AppLogger.log.bind(AppLogger);
+AppLogger.log = (prefix: string, value: unknown) => {
+  if (prefix === 'UrlTab') logged.push(value);
+  else realLog(prefix, value);
+};
 addDialogEventListener({ onCurrentDialogClosed: () => closedNotices++ });
 
 class FakePage extends EventEmitter {
@@ -155,45 +163,59 @@ function cancellable(): { preventDefault(): void; prevented: boolean } {
 }
 
 describe('triage', () => {
-  const cases: { name: string; url: string; calls: string[]; notices: number }[] = [
+  // Each logs its address and whether it asks for a download, then the rule's own line if any.
+  const cases: {
+    name: string;
+    url: string;
+    calls: string[];
+    downloadable: boolean;
+    log?: string;
+  }[] = [
     {
       name: 'a download request of a MOV file is downloaded, not played',
       url: `${FILE}/f/clip.mov?download=1`,
       calls: [`download ${FILE}/f/clip.mov?download=1 dialog=true cookies=true`, 'shortcuts off'],
-      notices: 1,
+      downloadable: true,
     },
     {
       name: 'a MOV video opens the player over the main window',
       url: `${FILE}/f/clip.mov?v=2`,
       calls: [`play ${FILE}/f/clip.mov?v=2 "<playVideoDialog.title>" parent=true`, 'shortcuts off'],
-      notices: 1,
+      downloadable: false,
     },
     {
       name: 'update storage is downloaded (the manager leaves its cookies out)',
       url: `${UPDATES}/release/app.deb`,
       calls: [`download ${UPDATES}/release/app.deb dialog=true cookies=true`, 'shortcuts off'],
-      notices: 1,
+      downloadable: false,
+      log: 'UrlTab: update storage url, downloading via DownloadManager: <url>',
     },
     {
       name: 'an outside web address goes to the browser',
       url: `${OUTSIDE}/page`,
       calls: [`browser ${OUTSIDE}/page`, 'shortcuts off'],
-      notices: 1,
+      downloadable: false,
+      log: 'UrlTab: url is not internal, opening in system browser: <url>',
     },
     {
       name: 'an outside address of another scheme is opened nowhere',
       url: 'blob:https://elsewhere.example/1234',
       calls: ['shortcuts off'],
-      notices: 1,
+      downloadable: false,
+      log: 'UrlTab: url is not internal, opening in system browser: <url>',
     },
   ];
   for (const c of cases) {
     test(`${c.name}; no window`, async () => {
+      logged.length = 0;
       open(c.url);
       await Promise.resolve();
       assert.equal(windows.length, 0);
       assert.deepEqual(calls, c.calls);
-      assert.equal(closedNotices, c.notices);
+      assert.equal(closedNotices, 1);
+      const lines = [`UrlTab.loadUrl ${c.url} downloadable = ${c.downloadable}`];
+      if (c.log) lines.push(c.log.replace('<url>', c.url));
+      assert.deepEqual(logged, lines);
     });
   }
 
@@ -261,6 +283,8 @@ describe('guards', () => {
   const closing = ['stop', 'shortcuts off', 'window closed'];
   const cases: {
     name: string;
+    /** The guard's log line, the address in place of <url>; none when nothing is done. */
+    log?: string;
     tab: string;
     fire: Fire;
     url: string;
@@ -271,6 +295,7 @@ describe('guards', () => {
   }[] = [
     {
       name: 'navigation to update storage: download, the tab stays',
+      log: 'UrlTab will-navigate to update storage - download via DownloadManager: <url>',
       tab: BRIDGED,
       fire: willNavigate,
       url: storage,
@@ -280,6 +305,7 @@ describe('guards', () => {
     },
     {
       name: 'navigation outside: the browser, the tab stays',
+      log: 'UrlTab will-navigate blocked, url is not internal: <url>',
       tab: BRIDGED,
       fire: willNavigate,
       url: outside,
@@ -289,6 +315,7 @@ describe('guards', () => {
     },
     {
       name: 'navigation to another scheme: opened nowhere, the tab stays',
+      log: 'UrlTab will-navigate blocked, url is not internal: <url>',
       tab: BRIDGED,
       fire: willNavigate,
       url: 'mailto:a@elsewhere.example',
@@ -298,6 +325,7 @@ describe('guards', () => {
     },
     {
       name: 'navigation to a file host from a bridged tab: handed over',
+      log: 'UrlTab will-navigate to file host moved to isolated window: <url>',
       tab: BRIDGED,
       fire: willNavigate,
       url: `${FILE}/f/a.png`,
@@ -307,6 +335,7 @@ describe('guards', () => {
     },
     {
       name: 'navigation to the app host from an isolated tab: handed over',
+      log: 'UrlTab will-navigate to app host from isolated window moved to window with bridge: <url>',
       tab: ISOLATED,
       fire: willNavigate,
       url: `${APP_URL}/chat`,
@@ -325,6 +354,7 @@ describe('guards', () => {
     },
     {
       name: 'redirect to update storage: download, closes soon',
+      log: 'UrlTab will-redirect to update storage - download via DownloadManager: <url>',
       tab: BRIDGED,
       fire: willRedirect(true),
       url: storage,
@@ -334,6 +364,7 @@ describe('guards', () => {
     },
     {
       name: 'redirect outside: closes soon and opens the browser',
+      log: 'UrlTab will-redirect to external origin blocked: <url>',
       tab: ISOLATED,
       fire: willRedirect(true),
       url: outside,
@@ -352,6 +383,7 @@ describe('guards', () => {
     },
     {
       name: 'committed outside: closes soon and opens the browser',
+      log: 'UrlTab: non-internal url after navigation/redirect: <url> - close and open in browser',
       tab: BRIDGED,
       fire: didNavigate,
       url: outside,
@@ -361,6 +393,7 @@ describe('guards', () => {
     },
     {
       name: 'followed redirect to a file host in a bridged tab: handed over',
+      log: 'UrlTab: file host url after navigation/redirect: <url> - moving to isolated window',
       tab: BRIDGED,
       fire: didRedirect(true),
       url: `${FILE}/f/b.png`,
@@ -378,7 +411,48 @@ describe('guards', () => {
       later: [],
     },
     {
+      name: 'redirect to a file host from a bridged tab: handed over',
+      log: 'UrlTab will-redirect to file host moved to isolated window: <url>',
+      tab: BRIDGED,
+      fire: willRedirect(true),
+      url: `${FILE}/f/c.png`,
+      cancelled: true,
+      now: [],
+      later: [...closing, `createUrlTab ${FILE}/f/c.png parent=true`],
+    },
+    {
+      name: 'redirect to the app host from an isolated tab: handed over',
+      log: 'UrlTab will-redirect to app host from isolated window moved to window with bridge: <url>',
+      tab: ISOLATED,
+      fire: willRedirect(true),
+      url: `${APP_URL}/chat/r`,
+      cancelled: true,
+      now: [],
+      later: [...closing, `createUrlTab ${APP_URL}/chat/r parent=true`],
+    },
+    {
+      name: 'committed on update storage: download, closes soon',
+      log: 'UrlTab: update storage url after navigation/redirect: <url> - download via DownloadManager and close',
+      tab: BRIDGED,
+      fire: didNavigate,
+      url: storage,
+      cancelled: false,
+      now: [`download ${storage} dialog=true cookies=true`],
+      later: closing,
+    },
+    {
+      name: 'committed on the app host in an isolated tab: handed over',
+      log: 'UrlTab: app host url after navigation/redirect in isolated window: <url> - moving to window with bridge',
+      tab: ISOLATED,
+      fire: didNavigate,
+      url: `${APP_URL}/chat/c`,
+      cancelled: false,
+      now: [],
+      later: [...closing, `createUrlTab ${APP_URL}/chat/c parent=true`],
+    },
+    {
       name: 'failed load outside: the browser, closed at once',
+      log: 'UrlTab did-fail-load: external url was blocked: <url> - open in browser and close',
       tab: BRIDGED,
       fire: failed(-105),
       url: outside,
@@ -388,6 +462,7 @@ describe('guards', () => {
     },
     {
       name: 'failed load of update storage: download, closed at once',
+      log: 'UrlTab did-fail-load: update storage url - download via DownloadManager and close: <url>',
       tab: BRIDGED,
       fire: failed(-105),
       url: storage,
@@ -427,9 +502,11 @@ describe('guards', () => {
     test(c.name, async () => {
       const { window } = open(c.tab);
       calls = [];
+      logged.length = 0;
       const e = cancellable();
       c.fire(window, e, c.url);
       assert.equal(e.prevented, c.cancelled, 'cancelled');
+      assert.deepEqual(logged, c.log ? [c.log.replace('<url>', c.url)] : []);
       await Promise.resolve();
       assert.deepEqual(calls, c.now, 'at once');
       calls = [];
