@@ -377,7 +377,7 @@ describe("a tab's page beyond its navigations", () => {
     );
   });
 
-  test('the context menu of an image: its items, and Save image as downloads the source', async () => {
+  test('the context menu of an image: its items, Copy image fills the clipboard, Save image as downloads the source', async () => {
     const { tab, id } = await bridgedTab();
     const path = fresh('picture') + '.png';
     server.route(path, (_req, res) => {
@@ -398,6 +398,20 @@ describe("a tab's page beyond its navigations", () => {
     assert.deepEqual(
       models.menus.popup!.items.map((i) => i.label),
       ['Copy image', 'Save image as', 'Close dialog'],
+    );
+    await control.call('menu.click', { menu: 'popup', path: ['Copy image'] });
+    const copied = await control.waitFor<{ clipboard: { clipboard: { image: unknown } } }>(
+      'models',
+      {},
+      (m) => m.clipboard.clipboard.image !== null,
+    );
+    assert.ok(copied.clipboard.clipboard.image, 'an image on the clipboard');
+    // Saving opens the per-download dialog, which closes the tab: last.
+    await control.call('window.click', { id, x: 50, y: 50, button: 'right' });
+    await control.waitFor<{ menus: { popup: unknown } }>(
+      'models',
+      {},
+      (m) => m.menus.popup !== null,
     );
     await control.call('menu.click', { menu: 'popup', path: ['Save image as'] });
     const req = await managerRequest(path);
