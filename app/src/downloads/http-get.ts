@@ -335,7 +335,8 @@ export class HttpGet {
     }
     if (this.phase === 'head') this.takeHead(n);
     else this.take(cur, n);
-    return this.phase === 'body' && !this.waitingForSinkNow;
+    // False pauses reading: the body waits for its sink, or the transfer is over.
+    return this.phase === 'head' || (this.phase === 'body' && !this.waitingForSinkNow);
   }
 
   private takeHead(n: number): void {
