@@ -101,6 +101,25 @@ describe('process life', () => {
     });
   }
 
+  it('exits with an error line when there is no Chromium to start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrum-proc-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
+      env: {
+        ...process.env,
+        ...testEngineEnv(dir, join(dir, 'bin')),
+        TEST_USER_DATA: join(dir, 'ud'),
+        KESTRUM_CHROMIUM: join(dir, 'no-such-chromium'),
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    assert.equal(code, 1);
+    assert.match(err, /kestrum: the engine could not start: KESTRUM_CHROMIUM is not an executable/);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('exits with an error line when Chromium is killed from outside', async () => {
     const r = await runApp();
     process.kill(r.chromium, 'SIGKILL');
