@@ -6,7 +6,6 @@ import type { BrowserWindow, PlatformEvent } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import { AppDialogType } from './app-dialog/app-dialog-type.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
-import { escapeMarkup } from './app-dialog/markup-text.js';
 import { AppPreloader } from './app-preloader.js';
 import { APP_INSTANCE_UID, appUrl, isMacOs, setAppUrl } from './app-state.js';
 import { AppStore } from './app-store.js';
@@ -197,6 +196,7 @@ export function startLoadWatchdog(win: BrowserWindow, ms: number = LOAD_WATCHDOG
 }
 
 function openHostDialog(win: BrowserWindow): void {
+  log('opening the address dialog with ' + mask(appUrl));
   AppDialogManager.open(
     (alive(win) ? win : undefined) as unknown as ParentWindow | undefined,
     I18n.t('host_dialog.label'),
@@ -266,9 +266,8 @@ function onLoadFailure(
 
 function showHostError(win: BrowserWindow, url: string): void {
   removeLoadFailureHandler();
-  const content = fillMarks(I18n.t('errors.host_loading_failed'), {
-    [PLACEHOLDER]: escapeMarkup(mask(url)),
-  });
+  // The error page shows its content as text.
+  const content = fillMarks(I18n.t('errors.host_loading_failed'), { [PLACEHOLDER]: mask(url) });
   AppDialogManager.open(
     win as unknown as ParentWindow,
     I18n.t('error_dialog.label'),

@@ -1,0 +1,202 @@
+// The app host end to end: a host that fails, one that hangs (the 15-second watchdog, with its
+// real delay), a first load that the server redirects away, and the saved host's rules.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { APP_HOST, FILE_HOST } from '../support/hosts.js';
+import { launchApp, type LaunchedApp } from '../support/launcher.js';
+import { FixtureServer, handlers } from '../support/server.js';
+
+const OUTSIDE_HOST = 'outside.kestrum-alt.test';
+
+interface WindowInfo {
+  id: number;
+  windowType?: string | null;
+  url: string;
+  visible: boolean;
+  windowArgs: unknown;
+}
+
+async function windows(app: LaunchedApp): Promise<WindowInfo[]> {
+  return (await app.control()).call<WindowInfo[]>('windows.list');
+}
+
+async function waitForWindow(
+  app: LaunchedApp,
+  pred: (w: WindowInfo) => boolean,
+  timeoutMs = 10_000,
+): Promise<WindowInfo> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await windows(app)).find(pred);
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`no such window within ${timeoutMs} ms\n${app.tail()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The text of an element of a window's page, once it has some. */
+async function waitForText(app: LaunchedApp, id: number, selector: string): Promise<string> {
+  const script = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e && e.textContent ? e.textContent : null; })()`;
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const text = await (
+      await app.control()
+    )
+      .call<string | null>('window.evaluate', { id, script })
+      .catch(() => null);
+    if (text) return text;
+    if (Date.now() > end) throw new Error(`no text in ${selector}`);
+    await sleep(100);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Starts the app against a server whose app page is answered by `handler`. */
+async function withHost(
+  handler: Parameters<FixtureServer['route']>[1],
+  run: (app: LaunchedApp, server: FixtureServer) => Promise<void>,
+): Promise<void> {
+  const server = await FixtureServer.start();
+  server.route('/', handler, { host: APP_HOST });
+  const app = launchApp({ server });
+  try {
+    await app.whileRunning(run(app, server));
+  } finally {
+    await app.stop();
+    await server.close();
+  }
+}
+
+describe('the first load of the app host', { concurrency: true }, () => {
+  test('fails: the error dialog names the address at once, the address dialog follows at 15 s', async () => {
+    await withHost(handlers.reset, async (app, server) => {
+      const created = Date.now();
+      const error = await waitForWindow(app, (w) => w.windowType === 'ERROR');
+      const line = await app.waitForLine('onDOMLoadFail');
+      assert.ok(line.includes(`validatedURL = ${server.url('/')}`), line);
+      const shown = await waitForText(app, error.id, '.js-select-error-text');
+      assert.ok(shown.includes(`Server ${server.url('/')} is unavailable`), shown);
+      const main = await waitForWindow(app, (w) => w.windowType === 'MAIN');
+      assert.equal(main.visible, true);
+      assert.ok(Date.now() - created < 10_000);
+      assert.equal(app.lines.filter((l) => l.includes('load watchdog')).length, 0);
+      await app.waitForLine(
+        `opening the address dialog with https://${APP_HOST}:${server.port}"`,
+        25_000,
+      );
+      assert.ok(Date.now() - created >= 14_000, 'not before the watchdog');
+      // One error dialog for the load.
+      assert.equal((await windows(app)).filter((w) => w.windowType === 'ERROR').length, 1);
+      assert.ok(error.id > 0);
+    });
+  });
+
+  test('hangs: the loading window shows until the watchdog opens the address dialog', async () => {
+    await withHost(handlers.hang, async (app, server) => {
+      const preloader = await waitForWindow(app, (w) => w.url.startsWith('data:text/html'));
+      assert.equal(preloader.windowType ?? null, null);
+      const created = Date.now();
+      await app.waitForLine(
+        `opening the address dialog with https://${APP_HOST}:${server.port}"`,
+        25_000,
+      );
+      assert.ok(Date.now() - created >= 13_000, 'not before the watchdog');
+      const left = await windows(app);
+      assert.equal(left.filter((w) => w.url.startsWith('data:text/html')).length, 0);
+      assert.equal(left.filter((w) => w.windowType === 'ERROR').length, 0);
+    });
+  });
+
+  test('is redirected away: the site opens in the browser, the app address is tried once more, then the error dialog', async () => {
+    let target = '';
+    await withHost(
+      (_req, res) => {
+        res.writeHead(302, { location: target });
+        res.end();
+      },
+      async (app, server) => {
+        target = server.url('/sso', OUTSIDE_HOST);
+        await waitForWindow(app, (w) => w.windowType === 'ERROR', 15_000);
+        await sleep(1_500);
+        const opened = app.fakeCalls('xdg-open').filter((c) => c.argv.includes(target));
+        assert.equal(opened.length, 2);
+        assert.equal(server.requestsTo('/').filter((r) => r.hostname === APP_HOST).length, 2);
+        assert.equal(server.requestsTo('/sso').length, 0);
+      },
+    );
+  });
+});
+
+describe('the saved host', { concurrency: true }, () => {
+  const startedAt = new Map<LaunchedApp, number>();
+  /** The fixture page of the app's main window, once loaded. */
+  async function mainPage(app: LaunchedApp, server: FixtureServer) {
+    const since = startedAt.get(app) ?? 0;
+    const page = await server.waitForClient(
+      (h) => h.time >= since && new URL(h.href).hostname === APP_HOST,
+    );
+    await page.waitForMessage('insideElectron');
+    return page;
+  }
+
+  /** Starts the app once, writes a saved host into its store, and starts it again. */
+  async function withSavedHost(
+    hosturl: (server: FixtureServer) => string,
+    run: (app: LaunchedApp, server: FixtureServer) => Promise<void>,
+  ): Promise<void> {
+    const server = await FixtureServer.start();
+    const first = launchApp({ server });
+    let second: LaunchedApp | undefined;
+    try {
+      await first.whileRunning(server.waitForClient());
+      await first.stop({ keepInstall: true });
+      const dir = join(first.home, '.config', 'app-kestrum');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'config.json'), JSON.stringify({ hosturl: hosturl(server) }));
+      const since = Date.now();
+      second = launchApp({ server, reuse: first });
+      startedAt.set(second, since);
+      await second.whileRunning(run(second, server));
+    } finally {
+      await second?.stop();
+      await first.stop();
+      await server.close();
+    }
+  }
+
+  test('a file host is refused and the build address loads instead', async () => {
+    await withSavedHost(
+      (server) => `${FILE_HOST}:${server.port}`,
+      async (app, server) => {
+        await app.waitForLine('refuse to use saved file host as application host');
+        await mainPage(app, server);
+        assert.equal(server.requestsTo('/').filter((r) => r.hostname === FILE_HOST).length, 0);
+      },
+    );
+  });
+
+  test('a host with a user name and password loads with them; the log shows no password', async () => {
+    await withSavedHost(
+      (server) => `https://team:s3cret-pw@${APP_HOST}:${server.port}/`,
+      async (app, server) => {
+        // The page's own requests cannot carry credentials, so the fixture cannot report: the
+        // load itself is what counts.
+        await app.waitForLine(
+          `DOM loaded. hasAppLoadingError = false url = https://team:***@${APP_HOST}`,
+        );
+        const since = startedAt.get(app) ?? 0;
+        assert.ok(server.requestsTo('/').some((r) => r.hostname === APP_HOST && r.time >= since));
+        assert.ok(app.lines.some((l) => l.includes('savedHost = https://team:***@')));
+        assert.deepEqual(
+          app.lines.filter((l) => l.includes('s3cret-pw')),
+          [],
+        );
+      },
+    );
+  });
+});
