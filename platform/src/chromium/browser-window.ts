@@ -212,6 +212,8 @@ export class BrowserWindow extends EventEmitter {
     this.windowId = windowId;
     if (this.fullscreen) this.applyState('fullscreen');
     else this.applyBounds();
+    // Headful, a window made hidden waits minimised until it is shown.
+    if (!engine.headless && !this.visible) this.applyState('minimized');
     // Both go before the page's first command; waiting for one answer orders the rest.
     await browser.send('Browser.getWindowBounds', { windowId });
   }
@@ -461,17 +463,19 @@ export class BrowserWindow extends EventEmitter {
 
   show(): void {
     if (this.destroyed) return;
-    if (!this.visible) {
-      this.visible = true;
-      if (!engine.headless && !this.minimized) this.applyState('normal');
-      this.emit('show');
-    }
+    this.becomeVisible();
     this.focus();
   }
 
   showInactive(): void {
-    if (this.destroyed || this.visible) return;
+    if (this.destroyed) return;
+    this.becomeVisible();
+  }
+
+  private becomeVisible(): void {
+    if (this.visible) return;
     this.visible = true;
+    if (!engine.headless && !this.minimized) this.applyState('normal');
     this.emit('show');
   }
 
@@ -490,10 +494,7 @@ export class BrowserWindow extends EventEmitter {
 
   focus(): void {
     if (this.destroyed || !this.flags.focusable) return;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
+    this.becomeVisible();
     if (this.minimized) this.restore();
     if (!engine.headless) {
       this.webContents.whenAttached().then(

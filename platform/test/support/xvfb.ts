@@ -7,8 +7,26 @@ export interface Xvfb {
   stop(): void;
 }
 
+function hasProgram(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
 export function hasXvfb(): boolean {
-  return spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+  return hasProgram('Xvfb');
+}
+
+export function hasWindowManager(): boolean {
+  return hasProgram('openbox');
+}
+
+/** Runs Openbox on the display (minimising and maximising need a window manager). */
+export async function startWindowManager(display: string): Promise<() => void> {
+  const wm = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  return () => void wm.kill('SIGKILL');
 }
 
 export function startXvfb(): Promise<Xvfb> {
