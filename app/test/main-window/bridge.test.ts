@@ -212,3 +212,20 @@ describe('messages the main process does not act on', () => {
     await app.waitForLine('dropped main-custom-menu-click: not sent by the main window');
   });
 });
+
+describe('the login page', () => {
+  test('arriving there resets the colour scheme to light for the next dialog', async () => {
+    await (await app.control()).call('theme.setDark', { dark: true });
+    await page.call('onSchemeChanged', 'dark2');
+    const url = server.url('/login');
+    await page.navigate(url);
+    page = await server.waitForClient((h) => h.href === url);
+    const previous = (await windows()).map((w) => w.id);
+    await page.call('downloadBlob', { filename: 'after-login.txt', file: { content: 'x' } });
+    const info = await dialog('INFO', previous);
+    assert.equal(
+      await waitIn(info.id, 'document.documentElement.getAttribute("data-theme")'),
+      'light',
+    );
+  });
+});
