@@ -217,6 +217,8 @@ function hexValue(c: number): number {
 }
 
 const HEAD_END = Buffer.from('\r\n\r\n');
+/** Handed to a connection that is closing: nothing read into it is used. */
+const SPENT = Buffer.alloc(16);
 
 export class HttpGet {
   private readonly handlers: HttpGetHandlers;
@@ -296,8 +298,7 @@ export class HttpGet {
   /** Stops reading; body bytes already received still go to the sink. Nothing is told after. */
   destroy(): void {
     if (this.phase === 'body') this.handOver();
-    this.phase = 'done';
-    this.socket.destroy();
+    this.finishUp();
   }
 
   private takeBlock(): Buffer | undefined {
@@ -309,6 +310,7 @@ export class HttpGet {
   }
 
   private readTarget(): Buffer {
+    if (this.phase === 'done') return SPENT;
     // While the caller gets ready, the block's fill may still move: read aside.
     const cur = this.phase === 'wait' ? undefined : this.cur;
     if (cur && BLOCK_BYTES - this.fill >= MIN_READ_BYTES) return cur.subarray(this.fill);
@@ -453,7 +455,8 @@ export class HttpGet {
   }
 
   private release(block: Buffer): void {
-    if (this.phase === 'done' || this.cur) {
+    if (this.phase === 'done') return; // the block goes with the garbage
+    if (this.cur) {
       this.free.push(block);
       return;
     }
@@ -467,8 +470,7 @@ export class HttpGet {
 
   private complete(): void {
     this.handOver();
-    this.phase = 'done';
-    this.socket.destroy();
+    this.finishUp();
     this.handlers.onEnd();
   }
 
@@ -489,8 +491,17 @@ export class HttpGet {
   private fail(message: string): void {
     if (this.phase === 'done') return;
     if (this.phase === 'body') this.handOver();
+    this.finishUp();
+    this.handlers.onError(message);
+  }
+
+  /** Over: the connection closes and no block stays with an object the caller may keep. */
+  private finishUp(): void {
     this.phase = 'done';
     this.socket.destroy();
-    this.handlers.onError(message);
+    this.free.length = 0;
+    this.cur = undefined;
+    this.parking = undefined;
+    this.pending = undefined;
   }
 }
