@@ -3,17 +3,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
-import { FixtureServer } from '../support/server.js';
+import { FixtureServer, type FixtureClient } from '../support/server.js';
 
 const LINK = 'app-kestrum://notify/?id=3&actionIdx=3&chatId=42&postNum=7';
 
 describe('a second start of the app', () => {
   let server: FixtureServer;
   let first: LaunchedApp;
+  let page: FixtureClient;
   before(async () => {
     server = await FixtureServer.start();
     first = launchApp({ server });
-    await first.waitForLine('createLocalFilesHandler');
+    page = await first.whileRunning(server.waitForClient());
+    await page.waitForMessage('insideElectron');
   });
   after(async () => {
     await first?.stop();
@@ -29,13 +31,9 @@ describe('a second start of the app', () => {
         second.lines.some((l) => l.includes('isSingleInstance = false')),
         second.tail(),
       );
-      // Without a main window yet, both handlers of the running process say so, in their order.
-      await first.waitForLine(/\[AppProtocol\]: "No browser window"/);
-      const answers = first.lines.filter((l) => l.includes('"No browser window"'));
-      assert.deepEqual(
-        answers.map((l) => /\[(\w+)\]/.exec(l)![1]),
-        ['PreventAppMultipleInstances', 'AppProtocol'],
-      );
+      // The running process shows its window and opens the chat message of the link.
+      const selected = await page.waitForMessage('notificationSelected');
+      assert.deepEqual(selected.values, [{ th_id: 42, post_no: 7 }]);
       assert.equal(first.hasExited, false);
     } finally {
       await second.stop({ keepInstall: true });
