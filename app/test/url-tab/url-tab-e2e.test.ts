@@ -453,6 +453,35 @@ describe('the download roads from the web client', () => {
       viaTab: false,
     },
   ];
+  test('the same address again while it downloads: refused in an error dialog, one file', async () => {
+    const path = fresh('slow');
+    server.route(path, async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 300_000 });
+      for (let at = 0; at < 300_000; at += 100_000) {
+        res.write(downloadBytes(at, 100_000));
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      res.end();
+    });
+    const url = server.url(path + '?download=1');
+    await main.call('openNewTab', url);
+    await managerRequest(path);
+    await main.call('openNewTab', url);
+    const control = await app.control();
+    const list = await control.waitFor<WindowInfo[]>('windows.list', {}, (l) =>
+      l.some((w) => w.windowType === 'ERROR'),
+    );
+    const error = list.find((w) => w.windowType === 'ERROR')!;
+    await control.waitFor<string>(
+      'window.evaluate',
+      { id: error.id, script: 'document.body.innerText' },
+      (text) => text.includes('This file is already downloading'),
+    );
+    assert.equal(await control.call('window.close', { id: error.id }), true);
+    await assertDownloaded(url, 300_000);
+    assert.equal(server.requestsTo(path).length, 1, 'fetched once');
+  });
+
   for (const road of roads) {
     test(road.name, async () => {
       const dl = downloadUrl(road.host, 200_000, road.extra);
