@@ -24,6 +24,7 @@ import {
   sendToWindow,
   showMainWindow,
   showNativeMenu,
+  wasRestoredThisLoad,
 } from './main-window.js';
 
 export const LOAD_WATCHDOG_MS = 15_000;
@@ -246,6 +247,7 @@ function onLoadFailure(
     errorCode: code,
     failureHandlerAttached: true,
     currentUrl: alive(win) ? win.webContents.getURL() : '',
+    restoredThisLoad: wasRestoredThisLoad(),
   });
   if (!actions.includes('host-load-failed')) {
     carryOut(actions, url, undefined, 'did-fail-load');

@@ -171,6 +171,11 @@ function alive(win: BrowserWindow | undefined | null): win is BrowserWindow {
   return !!win && !win.isDestroyed();
 }
 
+/** Whether the app address was already loaded again once in this load. */
+export function wasRestoredThisLoad(): boolean {
+  return restoredThisLoad;
+}
+
 /** A new load of the app address by the app itself: restore may run once again. */
 export function beginLoadCycle(): void {
   restoredThisLoad = false;
