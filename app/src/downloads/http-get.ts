@@ -12,7 +12,8 @@ export const MAX_HEAD_BYTES = 16 * 1024;
 export const ABORTED = 'aborted';
 export const HANG_UP = 'socket hang up';
 
-const BLOCK_BYTES = 1024 * 1024;
+// 2 MiB resident at most; larger blocks measured no faster and cost resident memory.
+const BLOCK_BYTES = 512 * 1024;
 const BLOCK_COUNT = 4;
 /** A block with less room than this goes to the disk; reads stay large. */
 const MIN_READ_BYTES = 64 * 1024;
