@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { DownloadEnv } from '../../src/downloads/download-env.js';
 import { DownloadFile, DownloadFileUsingCookies } from '../../src/downloads/download-file.js';
 import {
+  BIG_BODY,
   BODY,
   recordingEnv,
   recordingListener,
@@ -106,6 +107,23 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     assert.equal(await r.start, 'ok');
     assert.equal(r.dl.isActive(), false);
   });
+
+  for (const framing of ['length', 'chunked']) {
+    test(`a body of many blocks lands whole and in order (${framing})`, async () => {
+      const r = run(`/big/${framing}/big.bin`);
+      await until(r.told, 'listener:complete');
+      assert.ok(readFileSync(path.join(r.dir, 'big.bin')).equals(BIG_BODY));
+      assert.equal(r.dl.downloaded, BIG_BODY.length);
+      const progress = r.told.filter((t) => t.startsWith('dialog:progress'));
+      assert.deepEqual(
+        progress.map((t) => Number(t.split(':')[2])),
+        progress.map((t) => Number(t.split(':')[2])).sort((a, b) => a - b),
+        'the percentage only grows',
+      );
+      if (framing === 'length') assert.equal(progress.at(-1), 'dialog:progress:100');
+      else assert.deepEqual(progress, [], 'no percentage without a length');
+    });
+  }
 
   const failures: [string, string, string[], string][] = [
     [

@@ -13,6 +13,9 @@ import type {
 } from '../../src/downloads/download-types.js';
 
 export const BODY = Buffer.alloc(200_000, 7);
+/** Several reader blocks long, every position distinct, so a misplaced block shows. */
+export const BIG_BODY = Buffer.alloc(3 * 1024 * 1024 + 17);
+for (let i = 0; i + 4 <= BIG_BODY.length; i += 4) BIG_BODY.writeUInt32LE(i, i);
 
 export interface SeenRequest {
   path: string;
@@ -35,6 +38,25 @@ function handler(seen: SeenRequest[]): http.RequestListener {
         res.writeHead(200, { 'Content-Length': BODY.length });
         res.end(BODY);
         return;
+      case 'big': {
+        // /big/chunked/... leaves the length out, so the body comes chunked.
+        const chunked = url.pathname.split('/')[2] === 'chunked';
+        res.writeHead(200, chunked ? {} : { 'Content-Length': BIG_BODY.length });
+        let at = 0;
+        const pump = (): void => {
+          while (at < BIG_BODY.length) {
+            const piece = BIG_BODY.subarray(at, at + 100_000);
+            at += piece.length;
+            if (!res.write(piece)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          res.end();
+        };
+        pump();
+        return;
+      }
       case 'nolength':
         res.writeHead(200);
         res.write(BODY.subarray(0, 1000));
