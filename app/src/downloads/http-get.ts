@@ -234,9 +234,14 @@ export class HttpGet {
   private allocated = 0;
   /** Where a read lands while every block is with the sink, or the body waits for its sink. */
   private parking: Buffer | undefined;
-  private pending: Buffer | undefined;
+  /**
+   * Bytes read while nothing could take them, in order: after the head until the sink is given,
+   * and while every block is with the sink (TLS hands over records it already decrypted even
+   * after reading has been paused).
+   */
+  private backlog: Buffer[] = [];
   private pendingEof = false;
-  private waitingForSinkNow = false;
+  private handingOver = false;
 
   constructor(
     url: URL,
@@ -274,7 +279,7 @@ export class HttpGet {
 
   /** True while every block waits for the sink and the connection is not read. */
   get waitingForSink(): boolean {
-    return this.waitingForSinkNow;
+    return this.phase === 'body' && !this.cur;
   }
 
   /** Streams the body into the sink; bytes that came with the head are handled now. */
@@ -282,18 +287,28 @@ export class HttpGet {
     if (this.phase !== 'wait') return;
     this.sink = sink;
     this.phase = 'body';
-    const pending = this.pending;
-    this.pending = undefined;
     if (this.framing.kind === 'length' && this.framing.left === 0) {
       this.complete();
       return;
     }
-    if (pending && pending.length > 0 && !this.take(pending, pending.length)) return;
-    if (this.pendingEof) {
-      this.onEof();
-      return;
+    this.carryOn();
+  }
+
+  /** Feeds the backlog into free blocks, then the end or more reading. */
+  private carryOn(): void {
+    while (this.backlog.length > 0 && this.phase === 'body') {
+      const cur = this.cur;
+      if (!cur) return; // again when a block comes back
+      const first = this.backlog[0];
+      const piece = Math.min(BLOCK_BYTES - this.fill, first.length);
+      first.copy(cur, this.fill, 0, piece);
+      if (piece === first.length) this.backlog.shift();
+      else this.backlog[0] = first.subarray(piece);
+      if (!this.decodeAt(piece)) return;
     }
-    if (!this.waitingForSinkNow) this.socket.resume();
+    if (this.phase !== 'body' || !this.cur) return;
+    if (this.pendingEof) this.onEof();
+    else this.socket.resume();
   }
 
   /** Stops reading; body bytes already received still go to the sink. Nothing is told after. */
@@ -321,25 +336,19 @@ export class HttpGet {
 
   private onRead(n: number, buf: Buffer): boolean {
     if (this.phase === 'done') return false;
-    if (this.phase === 'wait') {
-      // Reading is paused while the caller gets ready, but keep whatever still came.
-      const got = Buffer.from(buf.subarray(0, n));
-      this.pending = this.pending ? Buffer.concat([this.pending, got]) : got;
-      return false;
-    }
     const cur = this.cur;
-    if (!cur) {
-      this.fail('read without a block');
+    if (this.phase === 'wait' || !cur || this.backlog.length > 0) {
+      this.backlog.push(Buffer.from(buf.subarray(0, n)));
       return false;
     }
     if (buf.buffer !== cur.buffer || buf.byteOffset !== this.fill) {
-      // Landed in the parking space: there is room for it now.
+      // Landed in the parking space: a block has room for it now.
       buf.copy(cur, this.fill, 0, n);
     }
     if (this.phase === 'head') this.takeHead(n);
-    else this.take(cur, n);
+    else this.decodeAt(n);
     // False pauses reading: the body waits for its sink, or the transfer is over.
-    return this.phase === 'head' || (this.phase === 'body' && !this.waitingForSinkNow);
+    return this.phase === 'head' || (this.phase === 'body' && this.cur !== undefined);
   }
 
   private takeHead(n: number): void {
@@ -371,37 +380,13 @@ export class HttpGet {
         continue;
       }
       this.framing = framingOf(head);
-      this.pending = Buffer.from(rest);
+      if (rest.length > 0) this.backlog.push(Buffer.from(rest));
       this.fill = 0;
       this.phase = 'wait';
       this.socket.pause();
       this.handlers.onHead(head);
       return;
     }
-  }
-
-  /** Body bytes at `buf[0, n)` when they are not yet in `cur`, else at `cur[fill, fill + n)`. */
-  private take(buf: Buffer, n: number): boolean {
-    let cur = this.cur!;
-    let offset = 0;
-    if (buf !== cur) {
-      // Pending bytes of the head's last read: through the blocks in block-sized pieces.
-      while (offset < n && this.phase === 'body') {
-        cur = this.cur!;
-        const room = BLOCK_BYTES - this.fill;
-        const piece = Math.min(room, n - offset);
-        buf.copy(cur, this.fill, offset, offset + piece);
-        offset += piece;
-        if (!this.decodeAt(piece)) return false;
-        if (offset < n && !this.cur) {
-          // Cannot happen with the head bound below a block, but never lose bytes quietly.
-          this.fail('no block free for received data');
-          return false;
-        }
-      }
-      return this.phase === 'body';
-    }
-    return this.decodeAt(n);
   }
 
   /** Decodes the `n` raw bytes at `cur[fill]` in place; false once the transfer is over. */
@@ -438,12 +423,9 @@ export class HttpGet {
 
   private rotate(): void {
     this.handOver();
-    this.cur = this.takeBlock();
-    this.fill = 0;
-    if (!this.cur) {
-      this.waitingForSinkNow = true;
-      this.socket.pause();
-    }
+    // A sink that frees the block at once has given it back already.
+    if (!this.cur) this.cur = this.takeBlock();
+    if (!this.cur) this.socket.pause();
   }
 
   private handOver(): void {
@@ -452,7 +434,12 @@ export class HttpGet {
     const filled = block.subarray(0, this.fill);
     this.cur = undefined;
     this.fill = 0;
-    this.sink.write(filled, () => this.release(block));
+    this.handingOver = true;
+    try {
+      this.sink.write(filled, () => this.release(block));
+    } finally {
+      this.handingOver = false;
+    }
   }
 
   private release(block: Buffer): void {
@@ -463,10 +450,8 @@ export class HttpGet {
     }
     this.cur = block;
     this.fill = 0;
-    if (this.waitingForSinkNow) {
-      this.waitingForSinkNow = false;
-      this.socket.resume();
-    }
+    // Not from inside a hand-over, which goes on by itself.
+    if (!this.handingOver) this.carryOn();
   }
 
   private complete(): void {
@@ -477,7 +462,7 @@ export class HttpGet {
 
   private onEof(): void {
     if (this.phase === 'done') return;
-    if (this.phase === 'wait') {
+    if (this.phase === 'wait' || (this.phase === 'body' && this.backlog.length > 0)) {
       this.pendingEof = true;
       return;
     }
@@ -503,6 +488,6 @@ export class HttpGet {
     this.free.length = 0;
     this.cur = undefined;
     this.parking = undefined;
-    this.pending = undefined;
+    this.backlog = [];
   }
 }

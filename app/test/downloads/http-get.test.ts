@@ -13,7 +13,7 @@ import {
   requestHead,
   type ResponseHead,
 } from '../../src/downloads/http-get.js';
-import { startTlsFaultServer, BODY } from './fault-server.js';
+import { BIG_BODY, BODY, startTlsFaultServer } from './fault-server.js';
 
 // A loopback server that answers every request with the scripted pieces of the test at hand,
 // a few milliseconds apart, then closes (or stays silent when asked).
@@ -225,6 +225,12 @@ describe('HttpGet reads good responses', () => {
       0,
     ],
     [
+      'many blocks through a sink that frees each block at once',
+      { pieces: [`${OK}Content-Length: ${big.length}\r\n\r\n`, big] },
+      big,
+      big.length,
+    ],
+    [
       'many blocks through a slow sink, with a length',
       { pieces: [`${OK}Content-Length: ${big.length}\r\n\r\n`, big] },
       big,
@@ -427,6 +433,16 @@ describe('HttpGet over TLS and its request line', () => {
       { url: `https://127.0.0.1:${port}/ok/a`, tls: { ca: tls.ca } },
     );
     assert.match(wrongName.error ?? '', /IP: 127.0.0.1 is not in the cert's list|altnames/);
+  });
+
+  test('a body of many blocks through a slow sink: records the TLS layer still hands over are kept', async () => {
+    const r = await get(
+      { pieces: [] },
+      { url: `${tls.origin}/big/length/a`, tls: { ca: tls.ca, lookup: tls.lookup }, sinkMs: 10 },
+    );
+    assert.equal(r.error, undefined);
+    assert.ok(r.waitedForSink);
+    assert.ok(r.body.equals(BIG_BODY));
   });
 
   const heads: [string, Record<string, string>, string | RegExp][] = [
