@@ -311,7 +311,7 @@ export class HttpGet {
     else this.socket.resume();
   }
 
-  /** Stops reading; body bytes already received still go to the sink. Nothing is told after. */
+  /** Stops reading; body bytes already counted still go to the sink. Nothing is told after. */
   destroy(): void {
     if (this.phase === 'body') this.handOver();
     this.finishUp();
