@@ -57,7 +57,8 @@ export const SHORTCUTS_AFTER_TABS_CLOSED_MS = 200;
 const distDir = dirname(fileURLToPath(import.meta.url));
 /** The app's folder: the parent of the main module's folder. */
 export const appDir = dirname(distDir);
-export const MAIN_BRIDGE_PATH = join(distDir, 'main-bridge', 'bridge', 'main-preload.js');
+/** The bundled bridge script; built into dist also when the modules run from their sources. */
+export const MAIN_BRIDGE_PATH = join(appDir, 'dist', 'main-bridge', 'bridge', 'main-preload.js');
 
 // ----- what other parts of the app hand in ------------------------------------------------------
 
