@@ -3,7 +3,7 @@
 // address ends up: the main window, the system browser (the fake xdg-open), a URL tab, the
 // download manager (its request at the server), or nowhere.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { APP_HOST, FILE_HOST, UPDATE_HOST } from '../support/hosts.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
@@ -62,19 +62,6 @@ function decision(event: string, url: string): Promise<string> {
 
 function actionsOf(line: string): string {
   return /: ([a-z, -]+)" --/.exec(line)?.[1] ?? '';
-}
-
-/**
- * Moves the main window to a fresh page of the service. A page whose navigation away was
- * cancelled or became a download gets no bridge messages through in this engine build, so each
- * case that calls `api` starts on a page of its own.
- */
-async function freshPage(): Promise<FixtureClient> {
-  const url = server.url(fresh('fresh'));
-  await page.navigate(url);
-  page = await server.waitForClient((h) => h.href === url);
-  await page.waitForMessage('insideElectron');
-  return page;
 }
 
 async function settle(ms = 400): Promise<void> {
@@ -255,8 +242,7 @@ describe('a download that the main window page starts', () => {
 });
 
 describe('the web client asks to open or navigate', () => {
-  beforeEach(() => freshPage());
-
+  // These run right after cancelled navigations and downloads: the page's bridge must still talk.
   test('openNewTab of a thread loads it in the main window; openOrganization opens a tab', async () => {
     const thread = server.url(`/threads/${++n}`);
     await page.call('openOrganization', { url: thread });
