@@ -64,6 +64,14 @@ export function requestHead(url: URL, headers: Record<string, string>): string {
   const target = url.pathname + url.search;
   if (!/^\/[\x21-\x7e]*$/.test(target)) throw new Error('invalid request path');
   let head = `GET ${target} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n`;
+  // Credentials in the address go as Basic authorization, as Node's client sends them.
+  if (
+    (url.username || url.password) &&
+    !Object.keys(headers).some((h) => /^authorization$/i.test(h))
+  ) {
+    const auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    head += `Authorization: Basic ${Buffer.from(auth).toString('base64')}\r\n`;
+  }
   for (const [name, value] of Object.entries(headers)) {
     if (!TOKEN.test(name)) throw new Error(`invalid header name "${name}"`);
     if (!FIELD_VALUE.test(value)) throw new Error(`invalid character in header "${name}"`);

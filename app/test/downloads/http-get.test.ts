@@ -445,7 +445,7 @@ describe('HttpGet over TLS and its request line', () => {
     assert.ok(r.body.equals(BIG_BODY));
   });
 
-  const heads: [string, Record<string, string>, string | RegExp][] = [
+  const heads: [string, Record<string, string>, string | RegExp, string?][] = [
     [
       'a cookie',
       { Cookie: 'a=1; b=2' },
@@ -458,10 +458,16 @@ describe('HttpGet over TLS and its request line', () => {
     ],
     ['a nul in a value', { Cookie: 'a\u0000' }, /invalid character/],
     ['a blank in a name', { 'Bad Name': 'x' }, /invalid header name/],
+    [
+      'credentials in the address',
+      {},
+      'GET /p/q?x=1 HTTP/1.1\r\nHost: h.test:8443\r\nConnection: close\r\nAuthorization: Basic dTpwIMOk\r\n\r\n',
+      'https://u:p%20%C3%A4@h.test:8443/p/q?x=1',
+    ],
   ];
-  for (const [label, headers, want] of heads) {
+  for (const [label, headers, want, address] of heads) {
     test(`request head with ${label}`, () => {
-      const url = new URL('https://h.test:8443/p/q?x=1#frag');
+      const url = new URL(address ?? 'https://h.test:8443/p/q?x=1#frag');
       if (typeof want === 'string') assert.equal(requestHead(url, headers), want);
       else assert.throws(() => requestHead(url, headers), want);
     });
