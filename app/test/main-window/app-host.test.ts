@@ -132,6 +132,29 @@ describe('the first load of the app host', { concurrency: true }, () => {
   });
 });
 
+describe('insideElectron after the load', { concurrency: true }, () => {
+  const cases = [
+    { os: 'linux' as const, values: [[]] },
+    { os: 'darwin' as const, values: [null] },
+  ];
+  for (const c of cases) {
+    test(`on ${c.os} carries ${JSON.stringify(c.values[0])}`, async () => {
+      const server = await FixtureServer.start();
+      const app = launchApp({ server, os: c.os });
+      try {
+        const page = await app.whileRunning(server.waitForClient());
+        const message = await page.waitForMessage('insideElectron');
+        assert.deepEqual(message.values, c.values);
+        const main = await waitForWindow(app, (w) => w.windowType === 'MAIN');
+        assert.equal(main.visible, true);
+      } finally {
+        await app.stop();
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('the saved host', { concurrency: true }, () => {
   const startedAt = new Map<LaunchedApp, number>();
   /** The fixture page of the app's main window, once loaded. */
