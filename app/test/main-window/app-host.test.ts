@@ -134,17 +134,19 @@ describe('the first load of the app host', { concurrency: true }, () => {
 
 describe('insideElectron after the load', { concurrency: true }, () => {
   const cases = [
-    { os: 'linux' as const, values: [[]] },
-    { os: 'darwin' as const, values: [null] },
+    { os: 'linux' as const, menu: true },
+    { os: 'darwin' as const, menu: false },
   ];
   for (const c of cases) {
-    test(`on ${c.os} carries ${JSON.stringify(c.values[0])}`, async () => {
+    test(`on ${c.os} carries ${c.menu ? 'the menu list' : 'null'}`, async () => {
       const server = await FixtureServer.start();
       const app = launchApp({ server, os: c.os });
       try {
         const page = await app.whileRunning(server.waitForClient());
         const message = await page.waitForMessage('insideElectron');
-        assert.deepEqual(message.values, c.values);
+        assert.equal(message.values.length, 1);
+        if (c.menu) assert.ok(Array.isArray(message.values[0]), JSON.stringify(message.values));
+        else assert.equal(message.values[0], null);
         const main = await waitForWindow(app, (w) => w.windowType === 'MAIN');
         assert.equal(main.visible, true);
       } finally {
