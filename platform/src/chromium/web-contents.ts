@@ -342,6 +342,12 @@ export class WebContents extends EventEmitter {
       const doc = this.documents.get(e.requestId);
       if (doc) doc.url = url;
       else this.documents.set(e.requestId, { frameId: e.frameId ?? '', url });
+      // A redirect to another scheme never reaches the request stage: it is told here, and it
+      // ends as an aborted load whatever the answer (nothing outside the engine handles it).
+      if (e.redirectResponse && !/^https?:/i.test(url)) {
+        const isMain = this.isMain(e.frameId);
+        this.emit('will-redirect', makeEvent({ url, isMainFrame: isMain }), url, false, isMain);
+      }
     });
     s.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;

@@ -24,6 +24,9 @@ before(async () => {
     '/r1': { status: 302, headers: { location: '/r2' } },
     '/r2': { status: 302, headers: { location: '/final' } },
     '/final': '<p>final</p>',
+    '/to-custom': { status: 302, headers: { location: 'app-kestrum://notify/?id=1' } },
+    '/to-mail': { status: 302, headers: { location: 'mailto:someone@example.com' } },
+    '/framed-redirect': '<iframe src="/r2"></iframe>',
   });
   eng = await startTestEngine();
   // Anything that would hand an address to the desktop records it here.
@@ -196,7 +199,38 @@ describe('redirects', () => {
   });
 });
 
+describe('sub-frame redirects', () => {
+  it('are reported with isMainFrame false', async () => {
+    const w = new BrowserWindow({ show: false });
+    const rec = recordEvents(w.webContents, ['will-redirect', 'did-redirect-navigation']);
+    await w.webContents.loadURL(srv.url('/framed-redirect'));
+    await until(() => rec.log.length === 2, 5000, 'the frame redirect');
+    assert.deepEqual(
+      rec.args.get('will-redirect')!.map((a) => [a[1], a[3]]),
+      [[srv.url('/final'), false]],
+    );
+    w.destroy();
+  });
+});
+
 describe('addresses of other schemes', () => {
+  for (const path of ['/to-custom', '/to-mail']) {
+    it(`a server redirect ${path} reaches no desktop handler and the load fails`, async () => {
+      const w = await startPage();
+      const rec = recordEvents(w.webContents, ['will-redirect', 'did-fail-load']);
+      await assert.rejects(w.webContents.loadURL(srv.url(path)), (e: LoadError) => e.errno === -3);
+      assert.deepEqual(rec.log, ['will-redirect', 'did-fail-load']);
+      assert.match(rec.args.get('will-redirect')![0]![1] as string, /^(app-kestrum|mailto):/);
+      await sleep(500);
+      assert.deepEqual(
+        launched.flatMap((calls) => calls()),
+        [],
+      );
+      await w.webContents.loadURL(srv.url('/target'));
+      w.destroy();
+    });
+  }
+
   for (const id of ['mailto', 'custom']) {
     it(`a ${id} link reaches no desktop handler and leaves the page usable`, async () => {
       const w = await startPage();
