@@ -5,6 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
 
+interface WindowInfo {
+  id: number;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  windowType?: string | null;
+}
+
 const LINK = 'app-kestrum://notify/?id=3&actionIdx=3&chatId=42&postNum=7';
 
 describe('a second start of the app', () => {
@@ -37,6 +45,44 @@ describe('a second start of the app', () => {
       assert.equal(first.hasExited, false);
     } finally {
       await second.stop({ keepInstall: true });
+    }
+  });
+
+  it('without arguments brings a minimized main window back, and opens nothing', async () => {
+    const control = await first.control();
+    const windows = await control.call<WindowInfo[]>('windows.list');
+    const id = windows.find((w) => w.windowType === 'MAIN')!.id;
+    await control.call('window.minimize', { id });
+    await control.waitFor<WindowInfo>('window.get', { id }, (w) => w.minimized);
+    const before = page.messages('notificationSelected').length;
+    const second = launchApp({ server, reuse: first });
+    try {
+      assert.equal((await second.exited).code, 0);
+      const back = await control.waitFor<WindowInfo>(
+        'window.get',
+        { id },
+        (w) => !w.minimized && w.visible && w.focused,
+      );
+      assert.equal(back.id, id);
+      await first.waitForLine('Notification not found in command line args');
+      assert.equal(page.messages('notificationSelected').length, before);
+    } finally {
+      await second.stop({ keepInstall: true });
+    }
+  });
+});
+
+describe('a first start with a deep link', () => {
+  it('opens the chat message once the main window is there', async () => {
+    const server = await FixtureServer.start();
+    const app = launchApp({ server, args: [LINK] });
+    try {
+      const page = await app.whileRunning(server.waitForClient());
+      const selected = await page.waitForMessage('notificationSelected', 15_000);
+      assert.deepEqual(selected.values, [{ th_id: 42, post_no: 7 }]);
+    } finally {
+      await app.stop();
+      await server.close();
     }
   });
 });
