@@ -70,6 +70,15 @@ describe('a second start of the app', () => {
       await second.stop({ keepInstall: true });
     }
   });
+
+  it('an address of the app scheme serves nothing to a page', async () => {
+    for (const address of [LINK, 'app-kestrum://localhost/etc/passwd', 'app-kestrum:///']) {
+      const result = await page.evaluate(
+        `try { const r = await fetch(${JSON.stringify(address)}); return 'status ' + r.status + ' ' + (await r.text()).length; } catch (e) { return 'refused'; }`,
+      );
+      assert.equal(result, 'refused', address);
+    }
+  });
 });
 
 describe('a first start with a deep link', () => {
