@@ -60,7 +60,7 @@ export interface AgentOpenRequest {
 
 export type AgentMessage =
   | AgentKeyEvent
-  | ({ t: 'contextmenu' } & AgentContextMenuParams)
+  | ({ t: 'contextmenu'; word: string } & AgentContextMenuParams)
   | AgentOpenRequest
   | { t: 'download'; url: string; filename: string }
   | { t: 'fullscreen'; on: boolean };
@@ -234,9 +234,16 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
         ? active.value.slice(active.selectionStart, active.selectionEnd)
         : String(getSelection() ?? '');
     if (target) rememberWord(e, target);
+    const editable = isEditable(target);
+    // The word under the menu, for the main process's spell checker (editable text only).
+    const w = lastWord as typeof lastWord;
+    let word = '';
+    if (editable && w)
+      word = 'field' in w ? w.field.value.slice(w.start, w.end) : w.range.toString();
     const off = frameOffset();
     post({
       t: 'contextmenu',
+      word,
       x: Math.round(e.clientX + off.x),
       y: Math.round(e.clientY + off.y),
       selectionText,
@@ -245,7 +252,7 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
       srcURL,
       mediaType,
       hasImageContents: mediaType === 'image',
-      isEditable: isEditable(target),
+      isEditable: editable,
       misspelledWord: '',
       dictionarySuggestions: [],
       frameURL: location.href,

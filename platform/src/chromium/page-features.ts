@@ -32,6 +32,7 @@ import {
   type WindowOpenHandler,
 } from './popups.js';
 import { session as profile } from './session.js';
+import { checkWord } from './spellcheck.js';
 import { BrowserWindow } from './browser-window.js';
 import { addPageInitStep, makeEvent, WebContents } from './web-contents.js';
 
@@ -126,24 +127,9 @@ class PageFeatures {
         wc.emit('before-input-event', event, toInputEvent(m));
         break;
       }
-      case 'contextmenu': {
-        const { t: _t, ...params } = m;
-        if (frame.session === this.session) {
-          wc.emit('context-menu', makeEvent({ sender: wc }), params as ContextMenuParams);
-          break;
-        }
-        // From an out-of-process frame: its position is only known here.
-        const channel = this.channel!;
-        void channel
-          .frameOrigin(frame.session)
-          .catch(() => ({ x: 0, y: 0 }))
-          .then((o) => {
-            if (wc.isDestroyed()) return;
-            const p = { ...params, x: Math.round(params.x + o.x), y: Math.round(params.y + o.y) };
-            wc.emit('context-menu', makeEvent({ sender: wc }), p as ContextMenuParams);
-          });
+      case 'contextmenu':
+        void this.contextMenu(m, frame);
         break;
-      }
       case 'open':
         agentOpenRequest(this.opener, m.url, m.frameName, m.features, m.disposition);
         break;
@@ -157,6 +143,37 @@ class PageFeatures {
         break;
       }
     }
+  }
+
+  /** Completes a context-menu request (its place in the page, the spelling) and reports it. */
+  private async contextMenu(
+    m: Extract<AgentMessage, { t: 'contextmenu' }>,
+    frame: AgentFrame,
+  ): Promise<void> {
+    const { t: _t, word, ...params } = m;
+    const p: ContextMenuParams = { ...params };
+    if (frame.session !== this.session) {
+      // From an out-of-process frame: its position is only known here.
+      const o = await this.channel!.frameOrigin(frame.session).catch(() => ({ x: 0, y: 0 }));
+      p.x = Math.round(p.x + o.x);
+      p.y = Math.round(p.y + o.y);
+    }
+    const profileSession = profile.defaultSession;
+    const languages = profileSession.getSpellCheckerLanguages();
+    if (
+      word &&
+      p.isEditable &&
+      this.wc.preferences.spellcheck !== false &&
+      profileSession.isSpellCheckerEnabled() &&
+      languages.length > 0
+    ) {
+      const r = await checkWord(word, languages);
+      if (r.misspelled) {
+        p.misspelledWord = word;
+        p.dictionarySuggestions = r.suggestions;
+      }
+    }
+    if (!this.wc.isDestroyed()) this.wc.emit('context-menu', makeEvent({ sender: this.wc }), p);
   }
 
   /** Runs once the page is attached; dropped with a destroyed page. */

@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { engine } from './engine.js';
+import { preloadDictionaries } from './spellcheck.js';
 
 /** Finds the page (web contents) that owns a frame; filled in by the web-contents module. */
 export type FrameOwnerLookup<W> = (frameId: string) => Promise<W | undefined>;
@@ -437,6 +438,7 @@ export class Session extends EventEmitter<SessionEvents> {
       }
     }
     this.spellLanguages = [...new Set(languages)];
+    if (this.spellEnabled) preloadDictionaries(this.spellLanguages);
   }
 
   getSpellCheckerLanguages(): string[] {
@@ -445,6 +447,7 @@ export class Session extends EventEmitter<SessionEvents> {
 
   setSpellCheckerEnabled(enabled: boolean): void {
     this.spellEnabled = !!enabled;
+    if (this.spellEnabled) preloadDictionaries(this.spellLanguages);
   }
 
   isSpellCheckerEnabled(): boolean {

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindow } from '../../src/chromium/browser-window.js';
+import { session } from '../../src/chromium/session.js';
 import {
   describeKey,
   setEditClipboard,
@@ -418,5 +419,50 @@ describe('context menu and edit commands', () => {
     await waitFor(() => menus[0]);
     wc.replaceMisspelling('word');
     await waitFor(async () => (await value()) === 'one word three');
+  });
+
+  it('names the misspelled word under the menu with suggestions, while spell checking is on', async () => {
+    const profile = session.defaultSession;
+    profile.setSpellCheckerLanguages(['en-US', 'ru-RU']);
+    const menuOn = async (text: string, charAt: number) => {
+      await select(
+        `(() => { const t = document.getElementById('ta'); t.style.font = '16px monospace'; t.value = ${JSON.stringify(text)}; t.focus(); t.setSelectionRange(0, 0); })()`,
+      );
+      const r = (await select(
+        `(() => { const b = document.getElementById('ta').getBoundingClientRect(); return { x: b.x + 4 + 9.6 * ${charAt + 0.5}, y: b.y + 12 }; })()`,
+      )) as { x: number; y: number };
+      menus.length = 0;
+      for (const type of ['mouseDown', 'mouseUp'] as const) {
+        await win.webContents.sendInputEvent({ type, ...r, button: 'right' });
+      }
+      return waitFor(() => menus[0], 10000);
+    };
+    const cases: {
+      text: string;
+      at: number;
+      word: string;
+      suggestion?: string;
+      enabled?: boolean;
+    }[] = [
+      { text: 'one wrod three', at: 5, word: 'wrod', suggestion: 'word' },
+      { text: 'one word three', at: 5, word: '' },
+      { text: 'дом доммик', at: 5, word: 'доммик' },
+      { text: 'one wrod three', at: 5, word: '', enabled: false },
+    ];
+    // The dictionaries load on their own thread; a menu before that names no misspelling.
+    await waitFor(async () => (await menuOn('домм', 1)).misspelledWord === 'домм', 20000);
+    for (const c of cases) {
+      profile.setSpellCheckerEnabled(c.enabled ?? true);
+      const p = await menuOn(c.text, c.at);
+      assert.equal(p.misspelledWord, c.word, c.text);
+      if (c.suggestion)
+        assert.ok(
+          p.dictionarySuggestions.includes(c.suggestion),
+          `${c.text}: ${p.dictionarySuggestions.join()}`,
+        );
+      if (!c.word) assert.deepEqual(p.dictionarySuggestions, [], c.text);
+    }
+    profile.setSpellCheckerEnabled(true);
+    profile.setSpellCheckerLanguages([]);
   });
 });
