@@ -15,6 +15,7 @@ const PNG = Buffer.from(
   'base64',
 );
 const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
+const LINK_9_3 = 'app-kestrum://notify/?id=1&actionIdx=1&chatId=9&postNum=3';
 /** The name the desktop shows for the app: the product name of its package, else its name. */
 const appPackage = JSON.parse(
   readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
@@ -128,6 +129,41 @@ describe('notifications of the web client', () => {
         ]);
       }
       assert.equal(app.fakeCalls('notify-send').length, cases.length);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('on Linux a click on a notification opens nothing', async () => {
+    const { app, page, control } = await start('linux');
+    try {
+      // notify-send prints the action the user chose: the click.
+      app.setFakes({ 'notify-send': { stdout: 'default\n' } });
+      await page.call('onNotification', { title: 'Ann', body: 'Hello', chatId: 42, postNo: 7 });
+      await control.waitFor<unknown[]>(
+        'trace',
+        { service: 'notification', call: 'click' },
+        (t) => t.length > 0,
+      );
+      // A deep link acted on after the click: anything the click sent would reach the page first.
+      const second = launchApp({ server, reuse: app, args: [LINK_9_3] });
+      try {
+        await page.waitForMessage('notificationSelected');
+      } finally {
+        await second.stop({ keepInstall: true });
+      }
+      const received = (await page.run({ type: 'received' })) as {
+        name: string;
+        values: unknown;
+      }[];
+      assert.deepEqual(
+        received.filter((m) => m.name === 'notificationSelected').map((m) => m.values),
+        [[{ th_id: 9, post_no: 3 }]],
+      );
+      assert.equal(
+        app.lines.some((l) => l.includes('macos notification clicked')),
+        false,
+      );
     } finally {
       await app.stop();
     }
