@@ -57,6 +57,9 @@ after(async () => {
   await engine.stop();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
+  // The platform's helpers may hold the loop a while after the engine is gone; the results are
+  // in by now, so the file's process ends with them.
+  setTimeout(() => process.exit(), 2000).unref();
 });
 
 function dialogsOf(type: string): BrowserWindow[] {
