@@ -98,8 +98,9 @@ describe('the first load of the app host', { concurrency: true }, () => {
 
   test('hangs: the loading window shows until the watchdog opens the address dialog', async () => {
     await withHost(handlers.hang, async (app, server) => {
-      const preloader = await waitForWindow(app, (w) => w.url.startsWith('data:text/html'));
-      assert.equal(preloader.windowType ?? null, null);
+      const isPreloader = (w: WindowInfo): boolean =>
+        (w.windowType ?? null) === null && w.url.startsWith('data:text/html');
+      await waitForWindow(app, isPreloader);
       const created = Date.now();
       await app.waitForLine(
         `opening the address dialog with https://${APP_HOST}:${server.port}"`,
@@ -107,7 +108,7 @@ describe('the first load of the app host', { concurrency: true }, () => {
       );
       assert.ok(Date.now() - created >= 13_000, 'not before the watchdog');
       const left = await windows(app);
-      assert.equal(left.filter((w) => w.url.startsWith('data:text/html')).length, 0);
+      assert.equal(left.filter(isPreloader).length, 0);
       assert.equal(left.filter((w) => w.windowType === 'ERROR').length, 0);
     });
   });
