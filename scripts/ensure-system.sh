@@ -11,9 +11,10 @@ for c in chromium chromium-browser google-chrome; do
 done
 [ -n "$have_chromium" ] || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
-# Used by tests and the desktop services; cheap to have.
-if [ "${KESTRUM_SYSTEM_EXTRA:-}" = "1" ]; then
-  for p in xvfb:Xvfb openssl:openssl libnss3-tools:certutil; do
+# What the tests need besides: a virtual display with a window manager for the headful tests,
+# openssl and certutil for the test certificate authority.
+if [ "${1:-}" = "--test" ]; then
+  for p in xvfb:Xvfb openbox:openbox xauth:xauth openssl:openssl libnss3-tools:certutil; do
     command -v "${p#*:}" >/dev/null 2>&1 || missing+=("${p%%:*}")
   done
 fi
