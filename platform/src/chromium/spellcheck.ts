@@ -79,6 +79,34 @@ function spellThread(modules: { nspell: string; en: string; ru: string }): void 
 
 /** A menu waits no longer than this for the verdict; past it the word counts as correct. */
 const ANSWER_WITHIN_MS = 1000;
+/**
+ * The dictionaries are large in memory (the Russian one some 250 MB): the thread ends after
+ * this long without a check and loads them again when next asked.
+ */
+let releaseAfterMs = 10 * 60_000;
+let releaseTimer: NodeJS.Timeout | undefined;
+
+/** @internal Tests shorten the idle time before the thread ends. */
+export function setSpellThreadRelease(ms: number): void {
+  releaseAfterMs = ms;
+}
+
+/** @internal Whether the checker thread is running (tests). */
+export function spellThreadRunning(): boolean {
+  return worker !== undefined;
+}
+
+function scheduleRelease(): void {
+  if (releaseTimer) clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    releaseTimer = undefined;
+    const w = worker;
+    if (!w || waiting.size > 0) return;
+    worker = undefined;
+    void w.terminate();
+  }, releaseAfterMs);
+  releaseTimer.unref();
+}
 
 let worker: Worker | undefined;
 let nextId = 1;
@@ -103,7 +131,9 @@ function thread(): Worker {
     idle();
   });
   const fail = (): void => {
-    if (worker === w) worker = undefined;
+    // A thread let go of on purpose, or replaced since, answers for nobody.
+    if (worker !== w) return;
+    worker = undefined;
     for (const done of waiting.values()) done(CORRECT);
     waiting.clear();
   };
@@ -122,6 +152,7 @@ function idle(): void {
 
 function post(m: SpellRequest): void {
   thread().postMessage(m);
+  scheduleRelease();
 }
 
 /** Starts loading the dictionaries of these languages, so the first menu need not wait. */
