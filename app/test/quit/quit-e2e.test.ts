@@ -3,10 +3,12 @@
 // its engine. The quit request is made through the entry's control command, in place of the quit
 // key that no module binds yet.
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ControlClient } from '@kestrum/platform';
 import { launchApp, liveGroupMembers, type LaunchedApp } from '../support/launcher.js';
-import { FixtureServer } from '../support/server.js';
+import { FixtureServer, type FixtureClient } from '../support/server.js';
 
 const ENTRY = new URL('./quit-request-entry.mjs', import.meta.url).pathname;
 
@@ -21,11 +23,12 @@ interface WindowInfo {
 let server: FixtureServer;
 let app: LaunchedApp;
 let control: ControlClient;
+let page: FixtureClient;
 
 beforeEach(async () => {
   server = await FixtureServer.start();
   app = launchApp({ server, entry: ENTRY });
-  const page = await app.whileRunning(server.waitForClient());
+  page = await app.whileRunning(server.waitForClient());
   await page.waitForMessage('insideElectron');
   control = await app.control();
 });
@@ -55,6 +58,55 @@ async function quitQuestion(): Promise<WindowInfo> {
     ws.some((w) => w.windowType === 'CONFIRM_ACTION'),
   );
   return list.find((w) => w.windowType === 'CONFIRM_ACTION')!;
+}
+
+/** Waits until a dialog's page shows its content: its data has arrived and its buttons act. */
+async function shows(id: number, content: string): Promise<void> {
+  await control.waitFor<string>(
+    'window.evaluate',
+    { id, script: `document.querySelector('.js-content')?.textContent ?? ''` },
+    (t) => t === content,
+  );
+}
+
+/** A real click on an element of a window's page. */
+async function click(id: number, selector: string): Promise<void> {
+  const at = await control.waitFor<[number, number] | null>(
+    'window.evaluate',
+    {
+      id,
+      script: `(() => { const e = document.querySelector(${JSON.stringify(selector)});
+        if (!e) return null;
+        const r = e.getBoundingClientRect();
+        return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    },
+    (v) => v !== null,
+  );
+  const [x, y] = at!;
+  // The process may end before the click's own answer comes back.
+  await control.call('window.click', { id, x, y }).catch(() => undefined);
+}
+
+interface StoredRecord {
+  url: string;
+  state: string;
+  received: number;
+}
+
+function records(): StoredRecord[] {
+  const file = join(app.userDataDir, 'downloads.json');
+  if (!existsSync(file)) return [];
+  return (JSON.parse(readFileSync(file, 'utf8')) as { downloads?: StoredRecord[] }).downloads ?? [];
+}
+
+async function waitForRecord(url: string, test: (r: StoredRecord) => boolean): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!records().some((r) => r.url === url && test(r))) {
+    if (Date.now() > end || app.hasExited) {
+      throw new Error(`no such record of ${url}: ${JSON.stringify(records())}\n${app.tail()}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** The process has ended by itself, and no engine process of it is left. */
@@ -98,19 +150,27 @@ describe('closing and quitting', () => {
       [question.title, question.windowArgs],
       ['Quit application confirmation', 'QUIT_APP'],
     );
-    await control.waitFor<string>(
-      'window.evaluate',
-      { id: question.id, script: `document.querySelector('.js-content')?.textContent ?? ''` },
-      (t) => t === 'Do you really want to quit app?',
-    );
-    const [x, y] = await control.call<[number, number]>('window.evaluate', {
-      id: question.id,
-      script: `(() => { const r = document.querySelector('.js-confirm-button').getBoundingClientRect();
-        return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-    });
-    // The process may end before the click's own answer comes back.
-    await control.call('window.click', { id: question.id, x, y }).catch(() => undefined);
+    await shows(question.id, 'Do you really want to quit app?');
+    await click(question.id, '.js-confirm-button');
     await endedWithItsEngine();
+  });
+
+  test('with a download running the question is about it; confirming records it cancelled', async () => {
+    const url = server.url('/__download?download=1&size=400000&stallAfter=65536&name=stop.bin');
+    await page.call('openNewTab', url);
+    await waitForRecord(url, (r) => r.state === 'progressing' || r.received > 0);
+    await toFront(await mainId());
+    await control.call('test.quitRequest');
+    const question = await quitQuestion();
+    assert.deepEqual(
+      [question.title, question.windowArgs],
+      ['Has active downloads ', 'STOP_DOWNLOADS_CONFIRM'],
+    );
+    await shows(question.id, 'Really quit application? All unfinished downloads will be canceled.');
+    await click(question.id, '.js-confirm-button');
+    await endedWithItsEngine();
+    const [record] = records().filter((r) => r.url === url);
+    assert.equal(record?.state, 'cancelled', JSON.stringify(records()));
   });
 
   test('a second quit request while the question is open ends the app at once', async () => {
