@@ -229,3 +229,45 @@ describe('the login page', () => {
     );
   });
 });
+
+describe('calls that act on the windows', () => {
+  test('expandApp shows and focuses the hidden main window', async () => {
+    const control = await app.control();
+    const main = (await windows()).find((w) => w.windowType === 'MAIN')!;
+    await control.call('window.hide', { id: main.id });
+    assert.equal(
+      (await control.call<{ visible: boolean }>('window.get', { id: main.id })).visible,
+      false,
+    );
+    await page.call('expandApp');
+    await app.waitForLine('"onExpandApp()"');
+    const end = Date.now() + 5_000;
+    let state = { visible: false, focused: false };
+    while (!(state.visible && state.focused) && Date.now() < end) {
+      state = await control.call<typeof state>('window.get', { id: main.id });
+      if (!(state.visible && state.focused)) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual([state.visible, state.focused], [true, true]);
+  });
+
+  test('closeAllChildWindows closes the URL tabs', async () => {
+    const url = server.url('/organizations/close-me');
+    await page.call('openOrganization', { url });
+    await server.waitForClient((h) => h.href === url);
+    assert.ok((await windows()).some((w) => w.url === url && (w.windowType ?? null) === null));
+    await page.call('closeAllChildWindows');
+    const end = Date.now() + 5_000;
+    while ((await windows()).some((w) => w.url === url) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal((await windows()).filter((w) => w.url === url).length, 0);
+  });
+
+  test('the site settings move the promotional pages out of the service', async () => {
+    const promo = server.url('/promo/');
+    await page.call('onZarnSiteSettings', { zarnLinks: { promo } });
+    const url = promo + 'offer';
+    await page.run({ type: 'link', url });
+    await app.waitForFakeCall('xdg-open', (c) => c.argv.includes(url));
+  });
+});
