@@ -474,7 +474,7 @@ describe('the download roads from the web client', () => {
     const error = list.find((w) => w.windowType === 'ERROR')!;
     await control.waitFor<string>(
       'window.evaluate',
-      { id: error.id, script: 'document.body.innerText' },
+      { id: error.id, script: "document.body ? document.body.innerText : ''" },
       (text) => text.includes('This file is already downloading'),
     );
     assert.equal(await control.call('window.close', { id: error.id }), true);
