@@ -3,6 +3,7 @@
 // notification centre's clicks.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ControlClient } from '@kestrum/platform';
 import { APP_HOST } from '../support/hosts.js';
@@ -178,7 +179,7 @@ describe('notifications of the web client', () => {
     const { app, page, control } = await start('win32');
     try {
       const mainId = await hideMain(control);
-      await page.call('onNotification', {
+      const message = {
         title: 'Ann',
         body: 'Hello',
         icon: server.url('/user/42/photo?x=7', APP_HOST),
@@ -186,7 +187,8 @@ describe('notifications of the web client', () => {
         postNo: 7,
         userId: 42,
         type: 'message',
-      });
+      };
+      await page.call('onNotification', message);
       const [toast] = await shown(control, 1);
       assert.equal(toast!.system, 'win32');
       const xml = toast!.toastXml ?? '';
@@ -218,6 +220,16 @@ describe('notifications of the web client', () => {
       assert.deepEqual(selected.values, [{ th_id: 42, post_no: 7 }]);
       await control.waitFor<WindowInfo>('window.get', { id: mainId }, (w) => w.visible);
       assert.equal(app.hasExited, false);
+
+      // The same sender and picture version again: the stored picture, no second fetch.
+      const config = JSON.parse(readFileSync(join(app.userDataDir, 'config.json'), 'utf8')) as {
+        avatars?: Record<string, string>;
+      };
+      assert.deepEqual(config.avatars, { '42_7': src });
+      await page.call('onNotification', { ...message, body: 'Again' });
+      const [, again] = await shown(control, 2);
+      assert.match(again!.toastXml ?? '', new RegExp(`<image [^>]*src="${src}"`));
+      assert.equal(server.requestsTo('/user/42/photo').length, 1);
     } finally {
       unroute();
       await app.stop();
