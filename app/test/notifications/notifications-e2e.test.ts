@@ -172,7 +172,7 @@ describe('notifications of the web client', () => {
 
   test('on Windows the toast opens its link in a second start, which opens the chat message', async () => {
     const picture = Buffer.from('sender picture');
-    const unroute = server.route('/user/42/photo', (_req, res) => {
+    const unroute = server.route(/^\/user\/\d+\/photo$/, (_req, res) => {
       res.writeHead(200, { 'content-type': 'image/jpeg' });
       res.end(picture);
     });
@@ -230,6 +230,35 @@ describe('notifications of the web client', () => {
       const [, again] = await shown(control, 2);
       assert.match(again!.toastXml ?? '', new RegExp(`<image [^>]*src="${src}"`));
       assert.equal(server.requestsTo('/user/42/photo').length, 1);
+
+      // An incoming call: its own number and post, the call picture, and the same road back.
+      await page.call('onNotification', {
+        title: 'Bob',
+        body: 'Incoming call',
+        type: 'call-notify',
+        avatar: server.url('/user/77/photo?x=1', APP_HOST),
+        icon: server.url('/user/88/photo', APP_HOST),
+        chatId: 55,
+        postNo: 9,
+        userId: 77,
+      });
+      const [, , call] = await shown(control, 3);
+      const callLink = 'app-kestrum://notify/?id=123&actionIdx=123&chatId=55&postNum=-1';
+      assert.ok((call!.toastXml ?? '').includes(`launch="${callLink.replaceAll('&', '&amp;')}"`));
+      assert.match(call!.toastXml ?? '', /<image [^>]*src="[^"]*\/images\/call\.jpg"/);
+      assert.deepEqual(
+        server.requestsTo('/user/77/photo').map((r) => r.path),
+        ['/user/77/photo?x=1'],
+      );
+      await control.call('window.hide', { id: mainId });
+      await control.call('toast.activate', { id: call!.id }, 30_000);
+      await server.waitForReport(
+        (r) =>
+          r.client === page.id &&
+          JSON.stringify((r.data as { values?: unknown }).values) ===
+            JSON.stringify([{ th_id: 55, post_no: -1 }]),
+      );
+      await control.waitFor<WindowInfo>('window.get', { id: mainId }, (w) => w.visible);
     } finally {
       unroute();
       await app.stop();
