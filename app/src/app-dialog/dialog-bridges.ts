@@ -98,15 +98,15 @@ export const dialogBridges = {
 export type DialogBridgeName = keyof typeof dialogBridges;
 
 /** The channels a page with this bridge may send on. */
-export function sendChannels(spec: BridgeSpec): string[] {
-  return Object.values(spec)
+export function sendChannels(shape: BridgeSpec): string[] {
+  return Object.values(shape)
     .filter((m): m is SendMember => m.kind === 'send')
     .map((m) => m.channel);
 }
 
 /** The channels a page with this bridge listens to. */
-export function subscribeChannels(spec: BridgeSpec): string[] {
-  return Object.values(spec)
+export function subscribeChannels(shape: BridgeSpec): string[] {
+  return Object.values(shape)
     .filter((m): m is SubscribeMember => m.kind === 'subscribe')
     .map((m) => m.channel);
 }
@@ -130,9 +130,9 @@ export type BridgeApi = Record<string, (arg?: unknown) => void>;
  * The page's `api` for one bridge: senders pass on exactly the value their entry allows, and
  * subscriptions hand the page the list or the first value, nothing about the sender.
  */
-export function buildBridgeApi(spec: BridgeSpec, transport: BridgeTransport): BridgeApi {
+export function buildBridgeApi(shape: BridgeSpec, transport: BridgeTransport): BridgeApi {
   const api: BridgeApi = {};
-  for (const [name, member] of Object.entries(spec)) {
+  for (const [name, member] of Object.entries(shape)) {
     if (member.kind === 'send') {
       api[name] =
         member.value === 'none'

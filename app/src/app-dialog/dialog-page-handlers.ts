@@ -42,8 +42,8 @@ export function isBrowserLink(url: string): boolean {
 }
 
 function valueKind(channel: string): SendValue | undefined {
-  for (const spec of Object.values(dialogBridges)) {
-    for (const member of Object.values(spec)) {
+  for (const shape of Object.values(dialogBridges)) {
+    for (const member of Object.values(shape)) {
       if (member.kind === 'send' && member.channel === channel) return member.value;
     }
   }

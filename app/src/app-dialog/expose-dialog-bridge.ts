@@ -3,9 +3,9 @@
 import { contextBridge, ipcRenderer } from '@kestrum/platform/bridge';
 import { buildBridgeApi, sendChannels, type BridgeSpec } from './dialog-bridges.js';
 
-export function exposeDialogBridge(spec: BridgeSpec): void {
-  ipcRenderer.declare(sendChannels(spec));
-  const api = buildBridgeApi(spec, {
+export function exposeDialogBridge(shape: BridgeSpec): void {
+  ipcRenderer.declare(sendChannels(shape));
+  const api = buildBridgeApi(shape, {
     send: (channel, ...values) => ipcRenderer.send(channel, ...values),
     on: (channel, listener) => {
       ipcRenderer.on(channel, (...values: unknown[]) => listener(values));

@@ -90,7 +90,7 @@ describe('a second start', () => {
     [
       'a link after an engine switch is only data',
       {},
-      ['--remote-debugging-port=9222', link('4', '8', '9')],
+      ['--remote-debugging-address=0.0.0.0', link('4', '8', '9')],
       ['show', 'focus', 'action 4 8 9'],
     ],
     ['before the main window exists does nothing', undefined, [link('3', '42', '7')], []],

@@ -152,11 +152,11 @@ function fakeScript(prog: string, callsFile: string, specFile: string): string {
 const fs = require('fs');
 fs.appendFileSync(${JSON.stringify(callsFile)},
   JSON.stringify({ prog: ${JSON.stringify(prog)}, argv: process.argv.slice(2), time: Date.now() }) + '\\n');
-let spec = {};
-try { spec = JSON.parse(fs.readFileSync(${JSON.stringify(specFile)}, 'utf8'))[${JSON.stringify(prog)}] || {}; } catch {}
-if (spec.stdout) process.stdout.write(spec.stdout);
-if (spec.stderr) process.stderr.write(spec.stderr);
-process.exitCode = spec.exit || 0;
+let answer = {};
+try { answer = JSON.parse(fs.readFileSync(${JSON.stringify(specFile)}, 'utf8'))[${JSON.stringify(prog)}] || {}; } catch {}
+if (answer.stdout) process.stdout.write(answer.stdout);
+if (answer.stderr) process.stderr.write(answer.stderr);
+process.exitCode = answer.exit || 0;
 `;
 }
 

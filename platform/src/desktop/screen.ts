@@ -39,20 +39,20 @@ const DEFAULT_DISPLAYS: DisplaySpec[] = [
   { id: 1, label: 'Screen 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
 ];
 
-function toDisplay(spec: DisplaySpec, index: number): Display {
-  const b = { ...spec.bounds };
-  const w = { ...(spec.workArea ?? spec.bounds) };
+function toDisplay(shape: DisplaySpec, index: number): Display {
+  const b = { ...shape.bounds };
+  const w = { ...(shape.workArea ?? shape.bounds) };
   return {
-    id: spec.id ?? index + 1,
-    label: spec.label ?? `Screen ${index + 1}`,
+    id: shape.id ?? index + 1,
+    label: shape.label ?? `Screen ${index + 1}`,
     bounds: b,
     workArea: w,
     size: { width: b.width, height: b.height },
     workAreaSize: { width: w.width, height: w.height },
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: shape.scaleFactor ?? 1,
     rotation: 0,
     internal: false,
-    primary: !!spec.primary,
+    primary: !!shape.primary,
   };
 }
 

@@ -25,7 +25,9 @@ describe('engine command line', () => {
     for (const headless of [true, false]) {
       const args = buildArgs({ ...base, headless });
       assert.ok(args.includes('--remote-debugging-pipe'));
-      assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
+      assert.ok(
+        !args.some((a) => a.startsWith('--remote-debugging-') && a !== '--remote-debugging-pipe'),
+      );
       for (const f of [
         '--disable-background-networking',
         '--disable-component-update',

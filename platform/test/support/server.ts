@@ -40,16 +40,16 @@ export async function startServer(routes: Record<string, Route> = {}): Promise<T
       return;
     }
     if (typeof r === 'function') return r(req, res);
-    const spec = typeof r === 'string' ? { body: r } : r;
+    const shape = typeof r === 'string' ? { body: r } : r;
     const send = (): void => {
       if (res.destroyed) return;
-      res.writeHead(spec.status ?? 200, {
+      res.writeHead(shape.status ?? 200, {
         'content-type': 'text/html; charset=utf-8',
-        ...spec.headers,
+        ...shape.headers,
       });
-      res.end(spec.body ?? '');
+      res.end(shape.body ?? '');
     };
-    if (spec.delay) setTimeout(send, spec.delay);
+    if (shape.delay) setTimeout(send, shape.delay);
     else send();
   });
   server.on('connection', (s) => {
