@@ -2,17 +2,24 @@
 // Chromium loading the same fixture page, in turns in one run. Both keep their profile between
 // rounds (a user's second start). Prints both medians, the ratio, and the resident memory of the
 // client's own process and of its Chromium process tree once the web client has loaded.
-//   npm run build && node --import tsx bench/startup-client/run.ts [rounds]
+//   npm run build && node --import tsx bench/startup-client/run.ts [rounds] [--node-fakes]
+//
+// The harness's fakes of the system programs (gsettings, xdg-mime...) are Node scripts: each call
+// costs a Node start, many times what the real program costs, and the bare browser runs none.
+// So after the warm-up they are swapped for shell scripts that answer the same (nothing, exit 0);
+// --node-fakes keeps the harness's own.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { QUIET_FLAGS, findChromium, splitArgs } from '../../platform/dist/chromium/launcher.js';
 import { testChromiumArgs } from '../../app/test/support/hosts.js';
-import { launchApp, type LaunchedApp } from '../../app/test/support/launcher.js';
+import { FAKE_PROGRAMS, launchApp, type LaunchedApp } from '../../app/test/support/launcher.js';
 import { FixtureServer, type Report } from '../../app/test/support/server.js';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const cli = process.argv.slice(2);
+const ROUNDS = Number(cli.find((a) => /^\d+$/.test(a)) ?? 7);
+const NODE_FAKES = cli.includes('--node-fakes');
 // What the client is held to.
 const TARGET_RATIO = 1.5;
 const TARGET_OWN_MB = 80;
@@ -64,6 +71,8 @@ function descendants(pid: number): number[] {
 
 interface ClientRound {
   ms: number;
+  /** To the fixture's first report, the event the bare browser is timed to. */
+  helloMs: number;
   ownKb: number;
   engineKb: number;
 }
@@ -74,13 +83,18 @@ async function clientOnce(): Promise<ClientRound> {
   const since = Date.now();
   const t0 = performance.now();
   const app = launchApp({ server, reuse: warm, env: PLAIN });
+  let helloMs = NaN;
+  void report((r) => r.kind === 'hello', since).then(
+    () => (helloMs = performance.now() - t0),
+    () => undefined,
+  );
   try {
     await app.whileRunning(report(isInsideElectron, since));
     const ms = performance.now() - t0;
     const pid = app.child.pid!;
     const ownKb = rssKb(pid);
     const engineKb = descendants(pid).reduce((sum, p) => sum + rssKb(p), 0);
-    return { ms, ownKb, engineKb };
+    return { ms, helloMs, ownKb, engineKb };
   } finally {
     warm ??= app;
     await app.stop({ keepInstall: true });
@@ -131,6 +145,10 @@ const median = (xs: number[]): number => {
 try {
   // One warm-up of each: it makes the installation and the profiles and is not counted.
   await clientOnce();
+  if (!NODE_FAKES) {
+    for (const prog of FAKE_PROGRAMS)
+      writeFileSync(join(warm!.install.fakesDir, prog), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  }
   await bareOnce();
   const client: ClientRound[] = [];
   const bare: number[] = [];
@@ -145,10 +163,13 @@ try {
     }
   }
   const c = median(client.map((r) => r.ms));
+  const hello = median(client.map((r) => r.helloMs));
   const b = median(bare);
   const own = median(client.map((r) => r.ownKb)) / 1024;
   const engine = median(client.map((r) => r.engineKb)) / 1024;
-  console.log(`client start to the first insideElectron, ${ROUNDS} rounds`);
+  console.log(
+    `client start to the first insideElectron, ${ROUNDS} rounds, ${NODE_FAKES ? 'the harness' : 'shell'} fakes of the system programs`,
+  );
   console.log(
     `  client        median ${c.toFixed(0)} ms  (${client.map((r) => r.ms.toFixed(0)).join(' ')})`,
   );
@@ -156,6 +177,9 @@ try {
     `  bare Chromium median ${b.toFixed(0)} ms  (${bare.map((x) => x.toFixed(0)).join(' ')})`,
   );
   console.log(`  ratio ${(c / b).toFixed(2)} (target ${TARGET_RATIO.toFixed(2)} or less)`);
+  console.log(
+    `  client to the fixture's first report (the bare browser's event) median ${hello.toFixed(0)} ms, ratio ${(hello / b).toFixed(2)}`,
+  );
   console.log(`  client process resident ${own.toFixed(1)} MB (target under ${TARGET_OWN_MB} MB)`);
   console.log(`  its Chromium processes resident ${engine.toFixed(1)} MB (summed RSS)`);
 } finally {
