@@ -2,9 +2,17 @@
 // the start-up body has run (the first turn of the event loop after the app asked for ready or
 // made a window), so every switch and path set synchronously at start-up is in force.
 import { EventEmitter } from 'node:events';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { engine } from './engine.js';
-import { findChromium, isHeadless, splitArgs } from './launcher.js';
+import {
+  findChromium,
+  isHeadless,
+  launchChromium,
+  splitArgs,
+  type LaunchedEngine,
+  type LaunchOptions,
+} from './launcher.js';
 import { defaultPaths, findAppPackage } from './paths.js';
 import { BrowserWindow, windowHooks } from './browser-window.js';
 import { makeEvent, type PlatformEvent } from './web-contents.js';
@@ -12,6 +20,31 @@ import { protocol, setProtocolReadyCheck } from './protocol.js';
 
 /** Address of the first page Chromium shows until a window takes it over. */
 const START_URL = `data:text/html,kestrum-${process.pid}`;
+
+/** The options of a profile's last launch, beside its engine's own files. */
+const LAUNCH_RECORD = 'last-launch.json';
+
+/** What decides the engine's command line and environment, the per-process page aside. */
+function launchKey(o: LaunchOptions): string {
+  return JSON.stringify({ ...o, startUrl: '' });
+}
+
+interface EarlyEngine {
+  key: string;
+  env: string;
+  launched: LaunchedEngine;
+  exited: Promise<void>;
+}
+
+function isAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 function normaliseSwitch(name: string): string {
   return name.replace(/^-+/, '').trim();
@@ -80,6 +113,7 @@ export class App extends EventEmitter {
   private name = this.pkg.productName ?? this.pkg.name;
   private ready = false;
   private launching = false;
+  private early: EarlyEngine | undefined;
   private quitting = false;
   private exiting = false;
   private readonly readyPromise: Promise<void>;
@@ -138,6 +172,58 @@ export class App extends EventEmitter {
     });
   }
 
+  /**
+   * Starts Chromium at once with the options of this profile's last launch, so that its start
+   * overlaps the app's own; the launch adopts it only when its options and environment come out
+   * the same, and otherwise stops it and starts a fresh one. Nothing starts while the process of
+   * that last launch still runs: a second start must leave the profile alone.
+   */
+  startEngineEarly(): void {
+    if (this.early || this.launching || this.exiting) return;
+    try {
+      const runtimeDir = join(this.getPath('userData'), 'engine-runtime');
+      const record = JSON.parse(readFileSync(join(runtimeDir, LAUNCH_RECORD), 'utf8')) as {
+        pid?: unknown;
+        options?: LaunchOptions;
+      };
+      const o = record.options;
+      if (!o || isAlive(record.pid) || o.runtimeDir !== runtimeDir) return;
+      if (o.executable !== findChromium()) return;
+      const options = { ...o, startUrl: START_URL };
+      const env = JSON.stringify(process.env);
+      const launched = launchChromium(options);
+      const child = launched.process;
+      child.on('error', () => undefined);
+      const exited = new Promise<void>((r) => {
+        if (child.exitCode !== null || child.signalCode !== null) r();
+        else child.once('exit', () => r());
+      });
+      installExitHooks();
+      process.once('exit', () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      });
+      this.early = { key: launchKey(options), env, launched, exited };
+    } catch {
+      // no record of a launch, or an unreadable one: the launch starts the engine as always
+    }
+  }
+
+  /** The early engine when it was started as `o` says and still runs; otherwise gone. */
+  private async takeEarlyEngine(o: LaunchOptions): Promise<LaunchedEngine | undefined> {
+    const early = this.early;
+    this.early = undefined;
+    if (!early) return undefined;
+    const child = early.launched.process;
+    const running = child.exitCode === null && child.signalCode === null;
+    if (running && early.key === launchKey(o) && early.env === JSON.stringify(process.env))
+      return early.launched;
+    // The profile is Chromium's to lock: the next one starts once this one is gone.
+    early.launched.connection.close();
+    if (running) child.kill('SIGKILL');
+    await early.exited;
+    return undefined;
+  }
+
   private async launch(): Promise<void> {
     const extra = this.commandLine.engineArgs();
     const userData = this.getPath('userData');
@@ -152,7 +238,7 @@ export class App extends EventEmitter {
       });
       this.fatal(`the engine (Chromium) exited unexpectedly (${how})`);
     });
-    await engine.start({
+    const options: LaunchOptions = {
       executable: findChromium(),
       profileDir: extra.profileDir ?? join(userData, 'engine-profile'),
       runtimeDir: join(userData, 'engine-runtime'),
@@ -161,8 +247,18 @@ export class App extends EventEmitter {
       switches: extra.args,
       enableFeatures: extra.features,
       extraArgs: splitArgs(process.env.KESTRUM_CHROMIUM_ARGS),
-    });
+    };
+    await engine.start(options, await this.takeEarlyEngine(options));
     if (this.exiting) return;
+    try {
+      writeFileSync(
+        join(options.runtimeDir, LAUNCH_RECORD),
+        JSON.stringify({ pid: process.pid, options: { ...options, startUrl: '' } }),
+        { mode: 0o600 },
+      );
+    } catch {
+      // only the next start's head start is lost
+    }
     this.ready = true;
     this.resolveReady();
     this.emit('ready', makeEvent(), {});

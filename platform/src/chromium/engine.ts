@@ -12,7 +12,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { launchChromium, type LaunchOptions } from './launcher.js';
+import { launchChromium, type LaunchedEngine, type LaunchOptions } from './launcher.js';
 
 export interface AttachedTarget {
   targetId: string;
@@ -85,12 +85,13 @@ class Engine extends EventEmitter<EngineEvents> {
     };
   }
 
-  start(o: LaunchOptions): Promise<void> {
+  /** `early`: a Chromium already started with exactly these options, adopted as it is. */
+  start(o: LaunchOptions, early?: LaunchedEngine): Promise<void> {
     if (this.connectedPromise) return this.connectedPromise;
     this.launchOptions = o;
     this.headless = o.headless;
     this.startUrl = o.startUrl;
-    const launched = launchChromium(o);
+    const launched = early ?? launchChromium(o);
     this.process = launched.process;
     this.connection = launched.connection;
     this.args = launched.args;
