@@ -17,8 +17,10 @@ export class BlockFileWriter implements BlockSink {
   private readonly queue: Queued[] = [];
   private writing = false;
   private failed = false;
-  private closing: ((err: Error | undefined) => void) | undefined;
+  /** Everyone waiting for the close; set once `end` has been asked. */
+  private closing: ((err: Error | undefined) => void)[] | undefined;
   private closed = false;
+  private closeError: Error | undefined;
 
   /** `onError` hears the first failed write; later blocks are then dropped and freed. */
   constructor(fd: number, onError: (err: Error) => void) {
@@ -35,10 +37,21 @@ export class BlockFileWriter implements BlockSink {
     this.pump();
   }
 
-  /** Writes what is queued, then closes the file; `cb` gets a close failure, if any. */
+  /**
+   * Writes what is queued, then closes the file; `cb` gets a close failure, if any. Every caller
+   * is told, also one that asks after the close has begun or is done.
+   */
   end(cb: (err: Error | undefined) => void): void {
-    if (this.closing || this.closed) return;
-    this.closing = cb;
+    if (this.closed && !this.closing) {
+      const err = this.closeError;
+      process.nextTick(() => cb(err));
+      return;
+    }
+    if (this.closing) {
+      this.closing.push(cb);
+      return;
+    }
+    this.closing = [cb];
     this.pump();
   }
 
@@ -46,7 +59,7 @@ export class BlockFileWriter implements BlockSink {
     if (this.writing || this.closed) return;
     const next = this.queue[0];
     if (!next || this.failed) {
-      if (this.closing) this.closeNow();
+      if (this.closing && !this.closed) this.closeNow();
       return;
     }
     this.writing = true;
@@ -73,9 +86,12 @@ export class BlockFileWriter implements BlockSink {
   }
 
   private closeNow(): void {
-    const cb = this.closing;
-    this.closing = undefined;
     this.closed = true;
-    close(this.fd, (err) => cb?.(err ?? undefined));
+    close(this.fd, (err) => {
+      this.closeError = err ?? undefined;
+      const waiting = this.closing ?? [];
+      this.closing = undefined;
+      for (const cb of waiting) cb(this.closeError);
+    });
   }
 }

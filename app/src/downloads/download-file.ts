@@ -464,16 +464,20 @@ export class DownloadFile {
     this.onError(text);
   }
 
-  /** A failure once the request is on its way: dialog, listener, callback. */
+  /**
+   * A failure once the request is on its way: dialog, listener, callback. With the body begun they
+   * are told once the file is closed, so the partial file they hear of holds every byte received.
+   */
   private onError(text: string): void {
     if (this.state === 'IDLE') return;
-    this.end();
-    this.log(`error downloading file: ${text}`);
-    const content = this.getDialogContent();
-    if (content) this.safely(() => content.onDownloadError(text));
-    else this.showToUser(text);
-    this.safely(() => this.listener.onDownloadError(this.url, text, this));
-    this.callError(text);
+    this.end(() => {
+      this.log(`error downloading file: ${text}`);
+      const content = this.getDialogContent();
+      if (content) this.safely(() => content.onDownloadError(text));
+      else this.showToUser(text);
+      this.safely(() => this.listener.onDownloadError(this.url, text, this));
+      this.callError(text);
+    });
   }
 
   /** A failure before anything was sent: only the caller hears of it (or the user, see below). */
@@ -498,15 +502,22 @@ export class DownloadFile {
     if (cb) this.safely(() => cb(text));
   }
 
-  /** Stops everything: state, timers, request, response; the file keeps what it has. */
-  private end(): void {
+  /**
+   * Stops everything: state, timers, request, response; the file keeps what it has. `closed` runs
+   * at once without a file, else once the file is closed with every byte handed to it.
+   */
+  private end(closed?: () => void): void {
     this.state = 'IDLE';
     this.detach();
     // First the transfer, which hands over the bytes it still holds, then the file.
     this.transfer?.destroy();
     const file = this.file;
     this.file = undefined;
-    file?.end(noop);
+    if (!file) {
+      closed?.();
+      return;
+    }
+    file.end(closed ? () => closed() : noop);
   }
 
   private detach(): void {

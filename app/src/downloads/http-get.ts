@@ -249,6 +249,8 @@ export class HttpGet {
    */
   private backlog: Buffer[] = [];
   private pendingEof = false;
+  /** A connection failure held back, like an end, until the bytes before it are handed over. */
+  private pendingError: string | undefined;
   private handingOver = false;
 
   constructor(
@@ -279,7 +281,7 @@ export class HttpGet {
     this.socket = secure
       ? tls.connect(secureOptions)
       : net.connect({ host, port, lookup: options.lookup, onread });
-    this.socket.on('error', (err) => this.fail(this.phase === 'head' ? err.message : ABORTED));
+    this.socket.on('error', (err) => this.onSocketError(err));
     this.socket.on('end', () => this.onEof());
     this.socket.on('close', () => this.onEof());
     this.socket.write(head, 'latin1');
@@ -315,7 +317,8 @@ export class HttpGet {
       if (!this.decodeAt(piece)) return;
     }
     if (this.phase !== 'body' || !this.cur) return;
-    if (this.pendingEof) this.onEof();
+    if (this.pendingError !== undefined) this.fail(this.pendingError);
+    else if (this.pendingEof) this.onEof();
     else this.socket.resume();
   }
 
@@ -480,6 +483,18 @@ export class HttpGet {
     }
     if (this.framing.kind === 'close') this.complete();
     else this.fail(ABORTED);
+  }
+
+  private onSocketError(err: Error): void {
+    if (this.phase === 'head') {
+      this.fail(err.message);
+      return;
+    }
+    if (this.phase === 'wait' || (this.phase === 'body' && this.backlog.length > 0)) {
+      this.pendingError ??= ABORTED;
+      return;
+    }
+    this.fail(ABORTED);
   }
 
   private fail(message: string): void {

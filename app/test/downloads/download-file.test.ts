@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +24,9 @@ import {
   type Told,
   until,
 } from './fault-server.js';
+
+/** Fails a test that waits for an outcome that never comes, instead of holding the file. */
+const T = { timeout: 15_000 };
 
 let server: FaultServer;
 let root: string;
@@ -82,7 +93,7 @@ const files = (dir: string) => {
 };
 
 describe('DownloadFile outcomes: who is told what, in order', () => {
-  test('a 200 with a length completes only after the file is written and checked', async () => {
+  test('a 200 with a length completes only after the file is written and checked', T, async () => {
     const r = run('/ok/report.pdf?token=1');
     await until(r.told, 'listener:complete');
     assert.deepEqual(
@@ -99,9 +110,10 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     const progress = r.told.filter((t) => t.startsWith('dialog:progress'));
     assert.equal(progress.at(-1), 'dialog:progress:100');
     assert.equal(new Set(progress).size, progress.length);
-    assert.ok(r.told.indexOf('listener:progress') > 1);
+    assert.ok(r.told.indexOf('listener:progress') > 1, 'progress after the start');
     assert.ok(
       r.told.lastIndexOf('dialog:progress:100') < r.told.indexOf('dialog:complete:report.pdf'),
+      'the last percentage comes before the completed path',
     );
     assert.deepEqual(readFileSync(path.join(r.dir, 'report.pdf')), BODY);
     assert.equal(await r.start, 'ok');
@@ -109,10 +121,10 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
   });
 
   for (const framing of ['length', 'chunked']) {
-    test(`a body of many blocks lands whole and in order (${framing})`, async () => {
+    test(`a body of many blocks lands whole and in order (${framing})`, T, async () => {
       const r = run(`/big/${framing}/big.bin`);
       await until(r.told, 'listener:complete');
-      assert.ok(readFileSync(path.join(r.dir, 'big.bin')).equals(BIG_BODY));
+      assert.ok(readFileSync(path.join(r.dir, 'big.bin')).equals(BIG_BODY), 'the body, in order');
       assert.equal(r.dl.downloaded, BIG_BODY.length);
       const progress = r.told.filter((t) => t.startsWith('dialog:progress'));
       assert.deepEqual(
@@ -150,7 +162,7 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     ]),
   ];
   for (const [label, urlPath, want, start] of failures) {
-    test(label, async () => {
+    test(label, T, async () => {
       const before = server.seen.length;
       const r = run(urlPath);
       await until(r.told, 'listener:error');
@@ -162,7 +174,7 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     });
   }
 
-  test('a body that drops midway is an error; the partial file stays', async () => {
+  test('a body that drops midway is an error; the partial file stays', T, async () => {
     const r = run('/drop/big.bin');
     await until(r.told, 'cb:error');
     const tail = r.told.filter((t) => /error|complete/.test(t));
@@ -172,19 +184,19 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     assert.match(tail[2], /^cb:error:/);
     assert.equal(await r.start, 'ok');
     const size = readFileSync(path.join(r.dir, 'big.bin')).length;
-    assert.ok(size > 0 && size < BODY.length);
+    assert.ok(size > 0 && size < BODY.length, `a partial file (${size} bytes)`);
   });
 
-  test('a body without a declared length completes, with no percentage', async () => {
+  test('a body without a declared length completes, with no percentage', T, async () => {
     const r = run('/nolength/x.bin');
     await until(r.told, 'listener:complete');
-    assert.ok(r.told.includes('listener:new:x.bin:null:application/octet-stream'));
-    assert.ok(r.told.includes('cb:progress:null'));
-    assert.ok(!r.told.some((t) => t.startsWith('dialog:progress')));
+    assert.ok(r.told.includes('listener:new:x.bin:null:application/octet-stream'), 'no size');
+    assert.ok(r.told.includes('cb:progress:null'), 'no percentage for the caller');
+    assert.ok(!r.told.some((t) => t.startsWith('dialog:progress')), 'none for the dialog');
     assert.deepEqual(readFileSync(path.join(r.dir, 'x.bin')), BODY);
   });
 
-  test('a server that never answers times out as a network error', async () => {
+  test('a server that never answers times out as a network error', T, async () => {
     const r = run('/hang/x.bin', { env: { net: { headersTimeoutMs: 200, idleTimeoutMs: 5000 } } });
     await until(r.told, 'cb:error');
     assert.deepEqual(r.told.slice(1), [
@@ -195,16 +207,17 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     assert.deepEqual(files(r.dir), []);
   });
 
-  test('a body that stalls times out', async () => {
+  test('a body that stalls times out', T, async () => {
     const r = run('/stall/x.bin', { env: { net: { headersTimeoutMs: 5000, idleTimeoutMs: 200 } } });
     await until(r.told, 'cb:error');
-    assert.ok(r.told.includes('listener:error:no data for 0 s'));
+    assert.ok(r.told.includes('listener:error:no data for 0 s'), JSON.stringify(r.told));
     assert.ok(
       r.told.indexOf('dialog:error:no data for 0 s') < r.told.indexOf('cb:error:no data for 0 s'),
+      'the dialog before the callback',
     );
   });
 
-  test('a download waiting for its response can be cancelled', async () => {
+  test('a download waiting for its response can be cancelled', T, async () => {
     const r = run('/hang/x.bin');
     await until(r.told, 'dialog:open');
     await new Promise((res) => setTimeout(res, 50));
@@ -216,14 +229,18 @@ describe('DownloadFile outcomes: who is told what, in order', () => {
     assert.deepEqual(files(r.dir), []);
   });
 
-  test('a cancel during the body reports Cancel and keeps the partial file', async () => {
+  test('a cancel during the body reports Cancel and keeps the partial file', T, async () => {
     const r = run('/stall/x.bin');
     await until(r.told, 'listener:new');
     await until(r.told, 'listener:progress');
     r.dl.destroy();
-    await new Promise((res) => setTimeout(res, 50));
     assert.deepEqual(r.told.slice(-2), ['listener:error:Cancel', 'cb:error:Cancel']);
-    assert.equal(readFileSync(path.join(r.dir, 'x.bin')).length, 5000);
+    // The cancel is told at once; the bytes it hands over reach the disk a moment later.
+    const file = path.join(r.dir, 'x.bin');
+    for (const end = Date.now() + 5000; statSync(file).size < 5000 && Date.now() < end;) {
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    assert.equal(readFileSync(file).length, 5000);
   });
 });
 
@@ -234,7 +251,7 @@ describe('DownloadFile names and targets', () => {
     ['a decoded dot-dot', '/ok/%2E%2E'],
   ];
   for (const [label, urlPath] of unsafe) {
-    test(`${label} is unsafe: the callback hears it, nothing is requested`, async () => {
+    test(`${label} is unsafe: the callback hears it, nothing is requested`, T, async () => {
       const before = server.seen.length;
       const r = run(urlPath);
       assert.deepEqual(r.told, [], 'nothing is told inside the constructor');
@@ -245,26 +262,34 @@ describe('DownloadFile names and targets', () => {
     });
   }
 
-  test('without an error callback a click download shows the failure in an error dialog', async () => {
-    const r = run('/ok/', { noErrorCallback: true });
-    await r.start;
-    await Promise.resolve();
-    assert.deepEqual(r.told, ['showError:unsafe download filename']);
-  });
+  test(
+    'without an error callback a click download shows the failure in an error dialog',
+    T,
+    async () => {
+      const r = run('/ok/', { noErrorCallback: true });
+      await r.start;
+      await Promise.resolve();
+      assert.deepEqual(r.told, ['showError:unsafe download filename']);
+    },
+  );
 
-  test('a broken percent escape fails the download through the callback', async () => {
+  test('a broken percent escape fails the download through the callback', T, async () => {
     const r = run('/ok/a%E0%A4%A.txt');
     await until(r.told, 'cb:error');
     assert.match(r.told[0], /^cb:error:URI malformed/);
   });
 
-  test('an encoded slash keeps only the last part; the query never enters the name', async () => {
-    const r = run('/ok/a%2Fb.txt?name=evil.exe');
-    await until(r.told, 'listener:complete');
-    assert.deepEqual(files(r.dir), ['b.txt']);
-  });
+  test(
+    'an encoded slash keeps only the last part; the query never enters the name',
+    T,
+    async () => {
+      const r = run('/ok/a%2Fb.txt?name=evil.exe');
+      await until(r.told, 'listener:complete');
+      assert.deepEqual(files(r.dir), ['b.txt']);
+    },
+  );
 
-  test('a name taken while the request ran moves on to the next free one', async () => {
+  test('a name taken while the request ran moves on to the next free one', T, async () => {
     const dir = path.join(root, 'taken');
     const a = run('/ok/same.bin', { dir });
     const b = run('/ok/same.bin', { dir });
@@ -275,7 +300,7 @@ describe('DownloadFile names and targets', () => {
     assert.deepEqual(completes.sort(), ['dialog:complete:same(1).bin', 'dialog:complete:same.bin']);
   });
 
-  test('a given target path is used unchanged: folders made, old file overwritten', async () => {
+  test('a given target path is used unchanged: folders made, old file overwritten', T, async () => {
     const target = path.join(root, 'out', 'deep', 'app-1.2.3.deb');
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, 'old contents that are longer than nothing');
@@ -294,7 +319,7 @@ describe('DownloadFile names and targets', () => {
     ['a disk that is full', '/dev/full', /ENOSPC/],
   ];
   for (const [label, target, message] of fileFaults) {
-    test(`${label} takes the file-error path: dialog, listener, callback`, async () => {
+    test(`${label} takes the file-error path: dialog, listener, callback`, T, async () => {
       const r = run('/ok/f.bin', { outputPath: target });
       await until(r.told, 'cb:error');
       const errors = r.told.filter((t) => /error/.test(t));
@@ -308,7 +333,7 @@ describe('DownloadFile names and targets', () => {
     });
   }
 
-  test('a listener that throws never skips the caller', async () => {
+  test('a listener that throws never skips the caller', T, async () => {
     const told: Told = [];
     const env = recordingEnv(told, path.join(root, 'throws'));
     const listener = {
@@ -342,7 +367,7 @@ describe('DownloadFileUsingCookies', () => {
   });
   after(() => tls.close());
 
-  test('sends the profile cookies over https with a verified certificate', async () => {
+  test('sends the profile cookies over https with a verified certificate', T, async () => {
     const r = run('/ok/c.txt', {
       cookies: true,
       origin: tls.origin,
@@ -355,7 +380,7 @@ describe('DownloadFileUsingCookies', () => {
     assert.equal(tls.seen.at(-1)?.headers.cookie, 'sid=abc; theme=dark');
   });
 
-  test('a server the CA does not vouch for is refused', async () => {
+  test('a server the CA does not vouch for is refused', T, async () => {
     const r = run('/ok/c.txt', {
       cookies: true,
       origin: tls.origin,
@@ -368,7 +393,7 @@ describe('DownloadFileUsingCookies', () => {
     assert.match(r.told.at(-1)!, /certificate/);
   });
 
-  test('never sends cookies over plain http', async () => {
+  test('never sends cookies over plain http', T, async () => {
     const before = server.seen.length;
     const r = run('/ok/plain.txt', {
       cookies: true,

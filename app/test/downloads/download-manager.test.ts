@@ -18,6 +18,9 @@ import {
 } from './fault-server.js';
 import { managerEnv } from './manager-env.js';
 
+/** Fails a test that waits for an outcome that never comes, instead of holding the file. */
+const T = { timeout: 15_000 };
+
 let server: FaultServer;
 let root: string;
 let n = 0;
@@ -50,7 +53,7 @@ function callbacks(told: Told, who: string) {
 }
 
 describe('DownloadManager records', () => {
-  test('a completed download survives a restart with its file, icon and version', async () => {
+  test('a completed download survives a restart with its file, icon and version', T, async () => {
     const f = fresh();
     const url = `${server.origin}/ok/report.pdf`;
     f.manager.download(
@@ -91,39 +94,43 @@ describe('DownloadManager records', () => {
     assert.equal(again.getDownloadedFilePath(url), undefined, 'a deleted file is not offered');
   });
 
-  test('a run killed mid-download leaves "progressing", repaired once at the next start', async () => {
-    const userData = path.join(root, 'crash-u');
-    const dir = path.join(root, 'crash-d');
-    const url = `${server.origin}/stall/big.bin`;
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'crash-child.ts'), userData, dir, url],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => d.toString().includes('receiving') && resolve());
-      child.on('exit', (code) => reject(new Error(`child ended early: ${code}`)));
-    });
-    child.kill('SIGKILL');
-    await new Promise((r) => child.on('exit', r));
-    const file = path.join(userData, 'downloads.json');
-    const read = (): DownloadRecord[] => JSON.parse(readFileSync(file, 'utf8')).downloads;
-    assert.equal(read()[0].state, 'progressing');
+  test(
+    'a run killed mid-download leaves "progressing", repaired once at the next start',
+    T,
+    async () => {
+      const userData = path.join(root, 'crash-u');
+      const dir = path.join(root, 'crash-d');
+      const url = `${server.origin}/stall/big.bin`;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'crash-child.ts'), userData, dir, url],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => d.toString().includes('receiving') && resolve());
+        child.on('exit', (code) => reject(new Error(`child ended early: ${code}`)));
+      });
+      child.kill('SIGKILL');
+      await new Promise((r) => child.on('exit', r));
+      const file = path.join(userData, 'downloads.json');
+      const read = (): DownloadRecord[] => JSON.parse(readFileSync(file, 'utf8')).downloads;
+      assert.equal(read()[0].state, 'progressing');
 
-    const env = managerEnv([], userData, dir);
-    const manager = new DownloadManager(env);
-    assert.equal(manager.getDownload(url)?.state, 'error');
-    assert.equal(read()[0].state, 'error', 'the repair is written at once');
-    assert.equal(env.writes.count, 1);
+      const env = managerEnv([], userData, dir);
+      const manager = new DownloadManager(env);
+      assert.equal(manager.getDownload(url)?.state, 'error');
+      assert.equal(read()[0].state, 'error', 'the repair is written at once');
+      assert.equal(env.writes.count, 1);
 
-    const mtime = statSync(file).mtimeMs;
-    const third = managerEnv([], userData, dir);
-    new DownloadManager(third);
-    assert.equal(third.writes.count, 0, 'nothing left to repair');
-    assert.equal(statSync(file).mtimeMs, mtime);
-  });
+      const mtime = statSync(file).mtimeMs;
+      const third = managerEnv([], userData, dir);
+      new DownloadManager(third);
+      assert.equal(third.writes.count, 0, 'nothing left to repair');
+      assert.equal(statSync(file).mtimeMs, mtime);
+    },
+  );
 
-  test('the app manager writes held-back progress when the process exits', async () => {
+  test('the app manager writes held-back progress when the process exits', T, async () => {
     const userData = path.join(root, 'exit-u');
     const dir = path.join(root, 'exit-d');
     const url = `${server.origin}/stall/e.bin`;
@@ -150,39 +157,46 @@ describe('DownloadManager records', () => {
     );
   });
 
-  test('while data flows the store is written at most once a second, the view a few times', async () => {
-    const updates: number[] = [];
-    const f = fresh();
-    f.manager.setRecordsView({
-      onAllDownloads: () => f.told.push('view:list'),
-      onDownloadUpdate: (r) => updates.push(r.received),
-      onDownloadErrorUpdate: () => f.told.push('view:error'),
-    });
-    const started = Date.now();
-    let progress = 0;
-    f.manager.download(
-      `${server.origin}/trickle/t.bin`,
-      false,
-      undefined,
-      () => progress++,
-      () => f.told.push('done'),
-    );
-    await until(f.told, 'done');
-    const seconds = (Date.now() - started) / 1000;
-    assert.ok(progress >= 30, `progress reached the caller (${progress})`);
-    // new + completed + icon, plus at most one progress write per second
-    assert.ok(f.env.writes.count <= 3 + Math.ceil(seconds), `writes: ${f.env.writes.count}`);
-    assert.ok(
-      updates.length >= 2 && updates.length <= 5 * Math.ceil(seconds),
-      `updates: ${updates.length}`,
-    );
-    assert.ok(updates.every((v, i) => i === 0 || v >= updates[i - 1]));
-    const record = f.stored()[0];
-    assert.equal(record.state, 'completed');
-    assert.ok(record.speed > 0, 'speed is measured over an interval');
-  });
+  test(
+    'while data flows the store is written at most once a second, the view a few times',
+    T,
+    async () => {
+      const updates: number[] = [];
+      const f = fresh();
+      f.manager.setRecordsView({
+        onAllDownloads: () => f.told.push('view:list'),
+        onDownloadUpdate: (r) => updates.push(r.received),
+        onDownloadErrorUpdate: () => f.told.push('view:error'),
+      });
+      const started = Date.now();
+      let progress = 0;
+      f.manager.download(
+        `${server.origin}/trickle/t.bin`,
+        false,
+        undefined,
+        () => progress++,
+        () => f.told.push('done'),
+      );
+      await until(f.told, 'done');
+      const seconds = (Date.now() - started) / 1000;
+      assert.ok(progress >= 30, `progress reached the caller (${progress})`);
+      // new + completed + icon, plus at most one progress write per second
+      assert.ok(f.env.writes.count <= 3 + Math.ceil(seconds), `writes: ${f.env.writes.count}`);
+      assert.ok(
+        updates.length >= 2 && updates.length <= 5 * Math.ceil(seconds),
+        `updates: ${updates.length}`,
+      );
+      assert.ok(
+        updates.every((v, i) => i === 0 || v >= updates[i - 1]),
+        'updates only grow',
+      );
+      const record = f.stored()[0];
+      assert.equal(record.state, 'completed');
+      assert.ok(record.speed > 0, 'speed is measured over an interval');
+    },
+  );
 
-  test('progress held back by the coalescing is written by a flush', async () => {
+  test('progress held back by the coalescing is written by a flush', T, async () => {
     const f = fresh();
     const url = `${server.origin}/stall/s.bin`;
     f.manager.download(url, false);
@@ -196,7 +210,7 @@ describe('DownloadManager records', () => {
     f.manager.stopAll();
   });
 
-  test('a failing store write never skips the caller or the dialog', async () => {
+  test('a failing store write never skips the caller or the dialog', T, async () => {
     const f = fresh({
       store: {
         read: () => [],
@@ -207,47 +221,67 @@ describe('DownloadManager records', () => {
     });
     f.manager.download(`${server.origin}/ok/a.bin`, true, undefined, ...callbacks(f.told, 'cb'));
     await until(f.told, 'cb:complete');
-    assert.ok(f.told.includes('dialog:complete:a.bin'));
-    assert.ok(f.told.some((t) => t.startsWith('logError:cannot save the download records')));
+    assert.ok(f.told.includes('dialog:complete:a.bin'), JSON.stringify(f.told));
+    assert.ok(
+      f.told.some((t) => t.startsWith('logError:cannot save the download records')),
+      JSON.stringify(f.told),
+    );
   });
 });
 
 describe('DownloadManager: one download per URL', () => {
-  test('a second click while the first waits for its response is refused with a dialog', async () => {
-    const f = fresh();
-    const url = `${server.origin}/hang/h.bin`;
-    const first = f.manager.download(url);
-    assert.ok(first);
-    assert.equal(f.manager.download(url), undefined);
-    assert.ok(f.told.includes('showError:<common.urlAlreadyDownloading>'));
-    assert.equal(f.manager.hasActiveDownload(url), true);
-    first.destroy();
-    assert.equal(f.manager.hasActiveDownload(url), false);
-  });
+  test(
+    'a second click while the first waits for its response is refused with a dialog',
+    T,
+    async () => {
+      const f = fresh();
+      const url = `${server.origin}/hang/h.bin`;
+      const first = f.manager.download(url);
+      assert.ok(first, 'the first download starts');
+      assert.equal(f.manager.download(url), undefined);
+      assert.ok(
+        f.told.includes('showError:<common.urlAlreadyDownloading>'),
+        JSON.stringify(f.told),
+      );
+      assert.equal(f.manager.hasActiveDownload(url), true);
+      first.destroy();
+      assert.equal(f.manager.hasActiveDownload(url), false);
+    },
+  );
 
-  test('a caller with the same target takes the download over; another target is refused', async () => {
-    const f = fresh();
-    const url = `${server.origin}/trickle/u.deb`;
-    const target = path.join(f.dir, 'App1.2.deb');
-    const first = f.manager.download(url, false, target, ...callbacks(f.told, 'first'));
-    await until(f.told, 'first:progress');
-    const other = f.manager.download(
-      url,
-      false,
-      path.join(f.dir, 'x.deb'),
-      ...callbacks(f.told, 'other'),
-    );
-    assert.equal(other, undefined);
-    assert.ok(f.told.includes('other:error:<common.urlAlreadyDownloading>'));
-    const taken = f.manager.download(url, false, target, ...callbacks(f.told, 'second'));
-    assert.equal(taken, first);
-    const mark = f.told.length;
-    await until(f.told, 'second:complete');
-    assert.ok(!f.told.slice(mark).some((t) => t.startsWith('first:')));
-    assert.equal(readFileSync(target).length, 60 * 1024);
-  });
+  test(
+    'a caller with the same target takes the download over; another target is refused',
+    T,
+    async () => {
+      const f = fresh();
+      const url = `${server.origin}/trickle/u.deb`;
+      const target = path.join(f.dir, 'App1.2.deb');
+      const first = f.manager.download(url, false, target, ...callbacks(f.told, 'first'));
+      await until(f.told, 'first:progress');
+      const other = f.manager.download(
+        url,
+        false,
+        path.join(f.dir, 'x.deb'),
+        ...callbacks(f.told, 'other'),
+      );
+      assert.equal(other, undefined);
+      assert.ok(
+        f.told.includes('other:error:<common.urlAlreadyDownloading>'),
+        JSON.stringify(f.told),
+      );
+      const taken = f.manager.download(url, false, target, ...callbacks(f.told, 'second'));
+      assert.equal(taken, first);
+      const mark = f.told.length;
+      await until(f.told, 'second:complete');
+      assert.ok(
+        !f.told.slice(mark).some((t) => t.startsWith('first:')),
+        'the first caller hears nothing more',
+      );
+      assert.equal(readFileSync(target).length, 60 * 1024);
+    },
+  );
 
-  test('hasActiveDownload by URL and overall', async () => {
+  test('hasActiveDownload by URL and overall', T, async () => {
     const f = fresh();
     const a = `${server.origin}/stall/a.bin`;
     const b = `${server.origin}/hang/b.bin`;
@@ -265,7 +299,7 @@ describe('DownloadManager: one download per URL', () => {
     assert.equal(f.manager.hasActiveDownload(), false);
   });
 
-  test('a failed later attempt leaves the earlier completed record alone', async () => {
+  test('a failed later attempt leaves the earlier completed record alone', T, async () => {
     const f = fresh();
     const url = `${server.origin}/flaky/again.bin`;
     f.manager.download(url, false, undefined, undefined, () => f.told.push('done'));
@@ -279,7 +313,7 @@ describe('DownloadManager: one download per URL', () => {
     assert.equal(f.stored()[0].state, 'completed');
   });
 
-  test('a first download that fails before its body leaves no record', async () => {
+  test('a first download that fails before its body leaves no record', T, async () => {
     const f = fresh();
     const url = `${server.origin}/status/404/x.bin`;
     f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
@@ -287,7 +321,7 @@ describe('DownloadManager: one download per URL', () => {
     assert.equal(f.manager.getDownload(url), undefined);
   });
 
-  test('events of an older download of a URL never touch the newer one', () => {
+  test('events of an older download of a URL never touch the newer one', T, () => {
     const f = fresh();
     const older = {} as DownloadFile;
     const newer = {} as DownloadFile;
@@ -308,7 +342,7 @@ describe('DownloadManager: one download per URL', () => {
 });
 
 describe('DownloadManager: cancel, stop and clear', () => {
-  test('a cancel from the window leaves the record cancelled and the partial file', async () => {
+  test('a cancel from the window leaves the record cancelled and the partial file', T, async () => {
     const f = fresh();
     const url = `${server.origin}/stall/c.bin`;
     f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
@@ -316,12 +350,12 @@ describe('DownloadManager: cancel, stop and clear', () => {
     f.manager.cancelDownload(url);
     const record = f.stored()[0];
     assert.deepEqual([record.state, record.endTime], ['cancelled', null]);
-    assert.ok(f.told.includes('cb:error:Cancel'));
+    assert.ok(f.told.includes('cb:error:Cancel'), JSON.stringify(f.told));
     assert.equal(readFileSync(path.join(f.dir, 'c.bin')).length, 5000);
     assert.equal(f.manager.hasActiveDownload(url), false);
   });
 
-  test('stop-all before exit cancels running downloads and writes them', async () => {
+  test('stop-all before exit cancels running downloads and writes them', T, async () => {
     const f = fresh();
     const url = `${server.origin}/stall/s.bin`;
     f.manager.download(url, false);
@@ -333,7 +367,7 @@ describe('DownloadManager: cancel, stop and clear', () => {
     );
   });
 
-  test('clearing cancels what runs, empties the list and keeps the files', async () => {
+  test('clearing cancels what runs, empties the list and keeps the files', T, async () => {
     const f = fresh();
     const done = `${server.origin}/ok/kept.bin`;
     f.manager.download(done, false, undefined, undefined, () => f.told.push('done'));
@@ -343,7 +377,7 @@ describe('DownloadManager: cancel, stop and clear', () => {
     await until(f.told, 'cb:progress');
     f.manager.onClearDownloadsConfirmed();
     assert.deepEqual(f.stored(), []);
-    assert.ok(f.told.includes('cb:error:Cancel'));
+    assert.ok(f.told.includes('cb:error:Cancel'), JSON.stringify(f.told));
     assert.equal(readFileSync(path.join(f.dir, 'kept.bin')).length, BODY.length);
     assert.equal(readFileSync(path.join(f.dir, 'r.bin')).length, 5000);
   });
@@ -375,7 +409,7 @@ describe('DownloadManager: the cookie rule, checked at the server', () => {
     ],
   ];
   for (const [label, useCookies, origin, want] of cases) {
-    test(label, async () => {
+    test(label, T, async () => {
       const f = fresh({
         isInternalLink: (url) => new URL(url).hostname === internalHost,
         getCookieHeader: async () => 'sid=abc',

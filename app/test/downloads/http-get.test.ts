@@ -15,6 +15,9 @@ import {
 } from '../../src/downloads/http-get.js';
 import { BIG_BODY, BODY, startTlsFaultServer } from './fault-server.js';
 
+/** Fails a test that waits for an outcome that never comes, instead of holding the file. */
+const T = { timeout: 15_000 };
+
 // A loopback server that answers every request with the scripted pieces of the test at hand,
 // a few milliseconds apart, then closes (or stays silent when asked).
 type Piece = string | Buffer;
@@ -88,13 +91,25 @@ interface Outcome {
 
 function get(
   s: Script,
-  opts: { sinkMs?: number; pipeAfterMs?: number; url?: string; tls?: object } = {},
+  opts: {
+    sinkMs?: number;
+    pipeAfterMs?: number;
+    url?: string;
+    tls?: object;
+    /** The connection fails between the head and the sink. */
+    breakAfterHead?: boolean;
+  } = {},
 ): Promise<Outcome> {
   script = s;
   const blocks: Buffer[] = [];
   const out: Outcome = { body: Buffer.alloc(0), counted: 0, end: false, waitedForSink: false };
+  const held: (() => void)[] = [];
+  const freeHeld = () => {
+    for (const done of held.splice(0)) setTimeout(done, opts.sinkMs);
+  };
   return new Promise((resolve) => {
     const finish = () => {
+      freeHeld();
       // Let late events show up before the outcome is judged.
       setTimeout(() => {
         out.body = Buffer.concat(blocks);
@@ -104,14 +119,19 @@ function get(
     const sink = {
       write(block: Buffer, done: () => void) {
         blocks.push(Buffer.from(block));
-        if (opts.sinkMs) setTimeout(done, opts.sinkMs);
-        else done();
+        if (!opts.sinkMs) done();
+        // A slow sink: it holds its blocks until the reader has run out of them, however fast
+        // the machine, so the wait for the sink surely happens.
+        else held.push(done);
       },
     };
     const get: HttpGet = new HttpGet(new URL(opts.url ?? `${origin}/f.bin`), {}, opts.tls ?? {}, {
       onHead: (head) => {
         assert.equal(out.head, undefined, 'one head');
         out.head = head;
+        if (opts.breakAfterHead) {
+          (get as unknown as { socket: net.Socket }).socket.destroy(new Error('read ECONNRESET'));
+        }
         setTimeout(() => get.pipeBody(sink), opts.pipeAfterMs ?? 0);
       },
       onData: (n) => {
@@ -130,7 +150,10 @@ function get(
       },
     });
     const poll = setInterval(() => {
-      if (get.waitingForSink) out.waitedForSink = true;
+      if (get.waitingForSink) {
+        out.waitedForSink = true;
+        freeHeld();
+      }
       if (out.end || out.error) clearInterval(poll);
     }, 1);
   });
@@ -246,7 +269,7 @@ describe('HttpGet reads good responses', () => {
     ],
   ];
   for (const [label, s, want, length, opts] of cases) {
-    test(label, async () => {
+    test(label, T, async () => {
       const r = await get(s, opts);
       assert.equal(r.error, undefined);
       assert.equal(r.end, true);
@@ -258,14 +281,14 @@ describe('HttpGet reads good responses', () => {
     });
   }
 
-  test('headers: lower-case names, repeats joined, blanks trimmed', async () => {
+  test('headers: lower-case names, repeats joined, blanks trimmed', T, async () => {
     const r = await get({
       pieces: [`${OK}Content-Length: 3\r\nLocation: /x\r\nX-A:\t1 \r\nx-a: 2\r\n\r\nabc`],
     });
     assert.deepEqual(r.head?.headers, { 'content-length': '3', location: '/x', 'x-a': '1, 2' });
   });
 
-  test('the request: one GET with Host, Connection close and the given headers', async () => {
+  test('the request: one GET with Host, Connection close and the given headers', T, async () => {
     await get({ pieces: [`${OK}Content-Length: 0\r\n\r\n`] });
     const port = new URL(origin).port;
     assert.equal(
@@ -385,7 +408,7 @@ describe('HttpGet refuses hostile or broken responses', () => {
     ],
   ];
   for (const [label, s, want] of cases) {
-    test(label, async () => {
+    test(label, T, async () => {
       const r = await get(s);
       assert.equal(r.end, false);
       if (want instanceof RegExp) assert.match(r.error ?? '', want);
@@ -393,13 +416,27 @@ describe('HttpGet refuses hostile or broken responses', () => {
     });
   }
 
-  test('an early end still hands every received byte to the sink', async () => {
+  test('an early end still hands every received byte to the sink', T, async () => {
     const r = await get({ pieces: [`${OK}Content-Length: 100001\r\n\r\n`, small] });
     assert.equal(r.error, ABORTED);
-    assert.ok(r.body.equals(small));
+    assert.ok(r.body.equals(small), 'the body');
   });
 
-  test('a refused connection is told with the system message', async () => {
+  test(
+    'a connection that fails before the sink is given still hands over what came',
+    T,
+    async () => {
+      const r = await get(
+        { pieces: [Buffer.concat([Buffer.from(`${OK}Content-Length: 100001\r\n\r\n`), small])] },
+        { breakAfterHead: true, pipeAfterMs: 20 },
+      );
+      assert.equal(r.error, ABORTED);
+      assert.equal(r.counted, r.body.length, 'every counted byte reached the sink');
+      assert.ok(r.body.length > 0 && small.subarray(0, r.body.length).equals(r.body), 'in order');
+    },
+  );
+
+  test('a refused connection is told with the system message', T, async () => {
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
@@ -416,12 +453,12 @@ describe('HttpGet over TLS and its request line', () => {
   });
   after(() => tls.close());
 
-  test('a trusted server is read; an unknown one, or the wrong name, is refused', async () => {
+  test('a trusted server is read; an unknown one, or the wrong name, is refused', T, async () => {
     const ok = await get(
       { pieces: [] },
       { url: `${tls.origin}/ok/a`, tls: { ca: tls.ca, lookup: tls.lookup } },
     );
-    assert.ok(ok.body.equals(BODY));
+    assert.ok(ok.body.equals(BODY), 'the body');
     const unknown = await get(
       { pieces: [] },
       { url: `${tls.origin}/ok/a`, tls: { lookup: tls.lookup } },
@@ -435,15 +472,19 @@ describe('HttpGet over TLS and its request line', () => {
     assert.match(wrongName.error ?? '', /IP: 127.0.0.1 is not in the cert's list|altnames/);
   });
 
-  test('a body of many blocks through a slow sink: records the TLS layer still hands over are kept', async () => {
-    const r = await get(
-      { pieces: [] },
-      { url: `${tls.origin}/big/length/a`, tls: { ca: tls.ca, lookup: tls.lookup }, sinkMs: 10 },
-    );
-    assert.equal(r.error, undefined);
-    assert.ok(r.waitedForSink);
-    assert.ok(r.body.equals(BIG_BODY));
-  });
+  test(
+    'a body of many blocks through a slow sink: records the TLS layer still hands over are kept',
+    T,
+    async () => {
+      const r = await get(
+        { pieces: [] },
+        { url: `${tls.origin}/big/length/a`, tls: { ca: tls.ca, lookup: tls.lookup }, sinkMs: 10 },
+      );
+      assert.equal(r.error, undefined);
+      assert.ok(r.waitedForSink, 'reading waited for the sink');
+      assert.ok(r.body.equals(BIG_BODY), 'the body, in order');
+    },
+  );
 
   const heads: [string, Record<string, string>, string | RegExp, string?][] = [
     [
@@ -466,7 +507,7 @@ describe('HttpGet over TLS and its request line', () => {
     ],
   ];
   for (const [label, headers, want, address] of heads) {
-    test(`request head with ${label}`, () => {
+    test(`request head with ${label}`, T, () => {
       const url = new URL(address ?? 'https://h.test:8443/p/q?x=1#frag');
       if (typeof want === 'string') assert.equal(requestHead(url, headers), want);
       else assert.throws(() => requestHead(url, headers), want);
@@ -481,7 +522,7 @@ describe('BlockFileWriter', () => {
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('blocks land in order, each freed once written, then the file is closed', async () => {
+  test('blocks land in order, each freed once written, then the file is closed', T, async () => {
     const file = path.join(dir, 'a.bin');
     const writer = new BlockFileWriter(openSync(file, 'w'), (e) => assert.fail(e));
     const body = pattern(3 * 1024 * 1024);
@@ -492,10 +533,10 @@ describe('BlockFileWriter', () => {
     assert.equal(err, undefined);
     assert.equal(freed, 12);
     assert.equal(writer.bytesWritten, body.length);
-    assert.ok(readFileSync(file).equals(body));
+    assert.ok(readFileSync(file).equals(body), 'the file holds the body');
   });
 
-  test('a full disk is told once; every block is still freed and the file closed', async () => {
+  test('a full disk is told once; every block is still freed and the file closed', T, async () => {
     const errors: string[] = [];
     const writer = new BlockFileWriter(openSync('/dev/full', 'w'), (e) => errors.push(e.message));
     let freed = 0;

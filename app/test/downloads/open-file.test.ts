@@ -7,6 +7,9 @@ import type { OpenFileDeps } from '../../src/os/open-file-deps.js';
 import { fileErrorText, OpenFile } from '../../src/os/open-file.js';
 import { OpenFileFolder } from '../../src/os/open-file-folder.js';
 
+/** Fails a test that waits for an outcome that never comes, instead of holding the file. */
+const T = { timeout: 15_000 };
+
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrum-open-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -37,25 +40,29 @@ describe('OpenFile and OpenFileFolder', () => {
   ] as const;
 
   for (const [name, Kind, verb] of kinds) {
-    test(`${name}: an existing file goes to the shell`, async () => {
+    test(`${name}: an existing file goes to the shell`, T, async () => {
       const r = recorder();
       await new Kind(file, 'win', r.deps).done;
       assert.deepEqual(r.calls, [`${verb}:${file}`]);
     });
-    test(`${name}: a deleted file shows "File not exists" and the shell is not called`, async () => {
-      const r = recorder();
-      await new Kind(gone, 'win', r.deps).done;
-      assert.deepEqual(r.calls, ['dialog:win:<error_dialog.label>:<common.fileNotExists>']);
-    });
+    test(
+      `${name}: a deleted file shows "File not exists" and the shell is not called`,
+      T,
+      async () => {
+        const r = recorder();
+        await new Kind(gone, 'win', r.deps).done;
+        assert.deepEqual(r.calls, ['dialog:win:<error_dialog.label>:<common.fileNotExists>']);
+      },
+    );
   }
 
-  test('a shell that fails shows nothing and throws nothing', async () => {
+  test('a shell that fails shows nothing and throws nothing', T, async () => {
     const r = recorder(true);
     await new OpenFile(file, 'win', r.deps).done;
     assert.deepEqual(r.calls, [`open:${file}`]);
   });
 
-  test('another failure shows its code name', async (t) => {
+  test('another failure shows its code name', T, async (t) => {
     if (process.getuid?.() === 0) {
       // root reads everything; the code path is the same for any code
       assert.equal(

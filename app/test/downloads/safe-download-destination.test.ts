@@ -16,6 +16,9 @@ import {
   resolveSafeDownloadDestination,
 } from '../../src/downloads/safe-download-destination.js';
 
+/** Fails a test that waits for an outcome that never comes, instead of holding the file. */
+const T = { timeout: 15_000 };
+
 const taken = (names: string[]) => (p: string) => names.includes(p);
 
 describe('resolveSafeDownloadDestination', () => {
@@ -45,12 +48,12 @@ describe('resolveSafeDownloadDestination', () => {
     ['hole is filled again', 'r.pdf', ['/dl/r.pdf', '/dl/r(2).pdf'], '/dl/r(1).pdf'],
   ];
   for (const [label, name, present, want] of posixCases) {
-    test(`posix: ${label}`, () => {
+    test(`posix: ${label}`, T, () => {
       assert.equal(resolveSafeDownloadDestination('/dl/', name, path.posix, taken(present)), want);
     });
   }
 
-  test('posix: root folder and relative folder', () => {
+  test('posix: root folder and relative folder', T, () => {
     assert.equal(resolveSafeDownloadDestination('/', 'x.txt', path.posix, taken([])), '/x.txt');
     assert.equal(
       resolveSafeDownloadDestination('rel/dl', 'x.txt', path.posix, taken([])),
@@ -74,11 +77,11 @@ describe('resolveSafeDownloadDestination', () => {
     ['device-like but longer', 'C:\\dl', 'console.txt', 'C:\\dl\\console.txt'],
   ];
   for (const [label, dir, name, want] of winCases) {
-    test(`win32: ${label}`, () => {
+    test(`win32: ${label}`, T, () => {
       assert.equal(resolveSafeDownloadDestination(dir, name, path.win32, taken([])), want);
     });
   }
-  test('win32: collision', () => {
+  test('win32: collision', T, () => {
     assert.equal(
       resolveSafeDownloadDestination('C:\\dl', 'a.txt', path.win32, taken(['C:\\dl\\a.txt'])),
       'C:\\dl\\a(1).txt',
@@ -90,7 +93,7 @@ describe('on disk', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrum-dest-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('a folder or a dangling link counts as taken', () => {
+  test('a folder or a dangling link counts as taken', T, () => {
     mkdirSync(path.join(dir, 'report.pdf'));
     symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'report(1).pdf'));
     assert.equal(
@@ -99,7 +102,7 @@ describe('on disk', () => {
     );
   });
 
-  test('concurrent exclusive creations get distinct files', async () => {
+  test('concurrent exclusive creations get distinct files', T, async () => {
     const sub = path.join(dir, 'missing', 'folder');
     const made = await Promise.all(
       Array.from({ length: 5 }, () => createSafeDownloadFile(sub, 'same.bin')),
@@ -116,7 +119,7 @@ describe('on disk', () => {
     ]);
   });
 
-  test('an unsafe name creates nothing', async () => {
+  test('an unsafe name creates nothing', T, async () => {
     const clean = path.join(dir, 'clean');
     mkdirSync(clean);
     writeFileSync(path.join(clean, 'keep'), '');
