@@ -68,10 +68,11 @@ export class LogWriter {
 
   write(level: LogLevel, prefix: string, value: unknown): void {
     const message = formatMessage(this.ver(), prefix, value, this.now());
-    this.echo(level === 'error' ? `ERROR:  ${message}` : message);
     const line = `${level}: ${message}${this.eol}`;
+    // The file first: whoever sees the echo may read the file at once.
     if (this.pending) this.pending.push(line);
     else this.append(line);
+    this.echo(level === 'error' ? `ERROR:  ${message}` : message);
   }
 
   /**
