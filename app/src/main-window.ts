@@ -60,6 +60,17 @@ export const appDir = dirname(distDir);
 /** The bundled bridge script; built into dist also when the modules run from their sources. */
 export const MAIN_BRIDGE_PATH = join(appDir, 'dist', 'main-bridge', 'bridge', 'main-preload.js');
 
+/** The page settings of every window that shows the web client with its bridge. */
+export const BRIDGED_PAGE_PREFERENCES = Object.freeze({
+  preload: MAIN_BRIDGE_PATH,
+  nodeIntegration: false,
+  contextIsolation: true,
+  sandbox: true,
+  spellcheck: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+});
+
 // ----- what other parts of the app hand in ------------------------------------------------------
 
 /** The application menu and the web-drawn menu, as far as the main window uses them. */
@@ -203,15 +214,7 @@ export function expandMainWindow(): void {
 export function createWindow(): BrowserWindow {
   const size = windowSize();
   log(`window size ${size.width}x${size.height}`);
-  const webPreferences = {
-    preload: MAIN_BRIDGE_PATH,
-    nodeIntegration: false,
-    contextIsolation: true,
-    sandbox: true,
-    spellcheck: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-  };
+  const webPreferences = { ...BRIDGED_PAGE_PREFERENCES };
   const icon = join(appDir, 'public', 'img', 'icon.png');
   log(`icon ${icon} loaded = ${existsSync(icon)}`);
 

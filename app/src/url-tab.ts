@@ -25,7 +25,7 @@ import { I18n } from './localization/i18n/i18n.js';
 import { CopyLog, type CopyLogWindow } from './logging/copy-log.js';
 import { AppLogger } from './logging/app-logger.js';
 import { LinkUtil } from './link-util.js';
-import { appDir, MAIN_BRIDGE_PATH, mainWindowServices } from './main-window.js';
+import { appDir, BRIDGED_PAGE_PREFERENCES, mainWindowServices } from './main-window.js';
 import {
   decideUrlTab,
   isWebAddress,
@@ -241,15 +241,7 @@ export class UrlTab extends BaseChildWindow {
             webSecurity: true,
             allowRunningInsecureContent: false,
           }
-        : {
-            preload: MAIN_BRIDGE_PATH,
-            nodeIntegration: false,
-            contextIsolation: true,
-            sandbox: true,
-            spellcheck: true,
-            webSecurity: true,
-            allowRunningInsecureContent: false,
-          },
+        : { ...BRIDGED_PAGE_PREFERENCES },
     });
     this.childWindow = window;
     // The title stays the app's name whatever the page calls itself.

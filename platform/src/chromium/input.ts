@@ -6,16 +6,8 @@ import type { AgentContextMenuParams, AgentKeyEvent, KeyFilter } from './page-ag
 
 export type { KeyFilter };
 
-export interface InputEvent {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  shift: boolean;
-  control: boolean;
-  alt: boolean;
-  meta: boolean;
-  isAutoRepeat: boolean;
-}
+/** A key as the main process sees it: the page agent's report without its own bookkeeping. */
+export type InputEvent = Omit<AgentKeyEvent, 't' | 'held'>;
 
 /**
  * The event of `before-input-event`. The page's key listeners run at once, so holding a key back
