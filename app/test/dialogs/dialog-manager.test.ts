@@ -92,11 +92,11 @@ describe('closing by type', () => {
     const info = open('INFO', 'a');
     const shortInfo = open('SHORT_INFO', 'b');
     platform.fromPage(DialogChannel.close, 'SHORT_INFO');
-    assert.ok(info.childWindow);
+    assert.ok(info.childWindow, 'the info dialog stays open');
     assert.equal(shortInfo.childWindow, undefined);
     platform.fromPage(DialogChannel.close, { type: 'INFO' });
     platform.fromPage(DialogChannel.close);
-    assert.ok(info.childWindow);
+    assert.ok(info.childWindow, 'the info dialog still stays open');
   });
 
   test('a closed dialog lets go of the close message and of its parent', () => {
@@ -144,7 +144,10 @@ describe('window properties', () => {
       assert.equal(o.minimizable, minMax);
       assert.equal(o.show, false);
       assert.equal(o.backgroundColor, '#20232B');
-      assert.ok(o.bridge.endsWith(`${dialog.getBridgeFile().split('/').at(-1)}`));
+      assert.ok(
+        o.bridge.endsWith(`${dialog.getBridgeFile().split('/').at(-1)}`),
+        'the dialog bridge script is preloaded',
+      );
     });
   }
 
@@ -205,7 +208,7 @@ describe('keys', () => {
     const linux = open('ABOUT');
     windowOf(linux).webContents.key('keyUp', 'Escape');
     windowOf(linux).webContents.key('keyDown', 'w', true);
-    assert.ok(linux.childWindow);
+    assert.ok(linux.childWindow, 'the dialog stays open on Linux');
     setOsInfo({ platform: 'darwin', release: '', arch: 'arm64' });
     const mac = open('ABOUT');
     const window = windowOf(mac);
@@ -219,7 +222,7 @@ describe('keys', () => {
     const dialog = open('ABOUT');
     dialog.dialogContent!.canCloseByStandardUserInteraction = () => false;
     windowOf(dialog).webContents.key('keyDown', 'Escape');
-    assert.ok(dialog.childWindow);
+    assert.ok(dialog.childWindow, 'Escape leaves the dialog open');
     windowOf(dialog).webContents.key('keyDown', 'w', true);
     assert.equal(dialog.childWindow, undefined);
   });

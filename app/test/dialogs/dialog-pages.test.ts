@@ -280,7 +280,10 @@ describe('first load', () => {
       new RegExp(`^${I18n.t('about_dialog.content.version')} \\d+\\.\\d+\\.\\d+$`),
     );
     assert.equal(lines[1], `${I18n.t('about_dialog.content.debug')}: false`);
-    assert.ok(lines.at(-1)?.startsWith(`${I18n.t('about_dialog.content.web_app')}: `));
+    assert.ok(
+      lines.at(-1)?.startsWith(`${I18n.t('about_dialog.content.web_app')}: `),
+      'the last line names the web app',
+    );
     assert.equal(lines.length, 9, 'no Android line without its setting');
     assert.equal(await page.run(`document.querySelectorAll('.js-content a').length`), 1);
     page.dialog.close();
@@ -436,7 +439,7 @@ describe('Close', () => {
     await until(async () => sent().length > 0, 'the button message');
     await settle();
     assert.deepEqual(sent(), [[DialogChannel.closeAppAfterUpdate]]);
-    assert.ok(page.dialog.childWindow);
+    assert.ok(page.dialog.childWindow, 'the dialog stays open');
     page.dialog.close();
   });
 });
@@ -501,7 +504,7 @@ describe('keys', () => {
     const page = await openPage('ABOUT');
     await page.press('Enter');
     await settle();
-    assert.ok(page.dialog.childWindow);
+    assert.ok(page.dialog.childWindow, 'Enter leaves the dialog open');
     await page.press('Escape');
     await until(async () => page.dialog.childWindow === undefined, 'closed');
   });

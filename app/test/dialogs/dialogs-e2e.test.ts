@@ -188,7 +188,7 @@ describe('simple dialogs in the app', () => {
         (t) => t === picked,
       );
       const call = run.app.fakeCalls('zenity')[0];
-      assert.ok(call?.argv.includes('--directory'));
+      assert.ok(call?.argv.includes('--directory'), 'the folder picker was asked for a directory');
       assert.equal(run.storeValue('downloadPath'), picked);
     } finally {
       await run.stop();
@@ -214,7 +214,7 @@ describe('simple dialogs in the app', () => {
         new Promise((r) => setTimeout(() => r('still running'), 10_000)),
       ]);
       assert.deepEqual(exit, { code: 0, signal: null });
-      assert.ok(Date.now() - clicked >= 300);
+      assert.ok(Date.now() - clicked >= 300, 'the app quit no sooner than 300 ms after the click');
     } finally {
       await run.stop();
     }

@@ -360,7 +360,7 @@ describe('I18n.t', () => {
     const [text, key, cause] = error.mock.calls[0].arguments;
     assert.equal(text, 'error to access key - ');
     assert.equal(key, undefined);
-    assert.ok(cause instanceof TypeError);
+    assert.ok(cause instanceof TypeError, 'the cause is the TypeError of the lookup');
   });
 
   it('offers the three languages with English as the default', () => {

@@ -83,7 +83,7 @@ describe('the first load of the app host', { concurrency: true }, () => {
       assert.ok(shown.includes(`Server ${server.url('/')} is unavailable`), shown);
       const main = await waitForWindow(app, (w) => w.windowType === 'MAIN');
       assert.equal(main.visible, true);
-      assert.ok(Date.now() - created < 10_000);
+      assert.ok(Date.now() - created < 10_000, 'the error shows at once, not after the watchdog');
       assert.equal(app.lines.filter((l) => l.includes('load watchdog')).length, 0);
       await app.waitForLine(
         `opening the address dialog with https://${APP_HOST}:${server.port}"`,
@@ -92,7 +92,7 @@ describe('the first load of the app host', { concurrency: true }, () => {
       assert.ok(Date.now() - created >= 14_000, 'not before the watchdog');
       // One error dialog for the load.
       assert.equal((await windows(app)).filter((w) => w.windowType === 'ERROR').length, 1);
-      assert.ok(error.id > 0);
+      assert.ok(error.id > 0, 'the error dialog has a window');
     });
   });
 
@@ -216,8 +216,14 @@ describe('the saved host', { concurrency: true }, () => {
           `DOM loaded. hasAppLoadingError = false url = https://team:***@${APP_HOST}`,
         );
         const since = startedAt.get(app) ?? 0;
-        assert.ok(server.requestsTo('/').some((r) => r.hostname === APP_HOST && r.time >= since));
-        assert.ok(app.lines.some((l) => l.includes('savedHost = https://team:***@')));
+        assert.ok(
+          server.requestsTo('/').some((r) => r.hostname === APP_HOST && r.time >= since),
+          'the app host was requested',
+        );
+        assert.ok(
+          app.lines.some((l) => l.includes('savedHost = https://team:***@')),
+          'the saved host is logged with the password masked',
+        );
         assert.deepEqual(
           app.lines.filter((l) => l.includes('s3cret-pw')),
           [],

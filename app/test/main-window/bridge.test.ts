@@ -254,7 +254,10 @@ describe('calls that act on the windows', () => {
     const url = server.url('/organizations/close-me');
     await page.call('openOrganization', { url });
     await server.waitForClient((h) => h.href === url);
-    assert.ok((await windows()).some((w) => w.url === url && (w.windowType ?? null) === null));
+    assert.ok(
+      (await windows()).some((w) => w.url === url && (w.windowType ?? null) === null),
+      'the organization opened in an untagged window',
+    );
     await page.call('closeAllChildWindows');
     const end = Date.now() + 5_000;
     while ((await windows()).some((w) => w.url === url) && Date.now() < end) {

@@ -194,7 +194,7 @@ describe('the picture cache against a service on this machine', () => {
     const before = hitsOf('/user/42/photo');
     assert.equal(await cache.picture(request), join(dir, '42.jpg'));
     assert.equal(hitsOf('/user/42/photo') - before, 1);
-    assert.ok(existsSync(join(dir, '42.jpg')));
+    assert.ok(existsSync(join(dir, '42.jpg')), 'the picture was written to the cache folder');
     assert.equal(map.get('42'), join(dir, '42.jpg'));
   });
 

@@ -244,7 +244,10 @@ describe('notifications of the web client', () => {
       });
       const [, , call] = await shown(control, 3);
       const callLink = 'app-kestrum://notify/?id=123&actionIdx=123&chatId=55&postNum=-1';
-      assert.ok((call!.toastXml ?? '').includes(`launch="${callLink.replaceAll('&', '&amp;')}"`));
+      assert.ok(
+        (call!.toastXml ?? '').includes(`launch="${callLink.replaceAll('&', '&amp;')}"`),
+        'the toast launches the call link',
+      );
       assert.match(call!.toastXml ?? '', /<image [^>]*src="[^"]*\/images\/call\.jpg"/);
       assert.deepEqual(
         server.requestsTo('/user/77/photo').map((r) => r.path),

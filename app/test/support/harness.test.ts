@@ -89,11 +89,14 @@ describe('fixture server', () => {
     const dl = await get('/__download?size=200000&name=report.pdf');
     assert.equal(dl.headers['content-disposition'], 'attachment; filename="report.pdf"');
     assert.equal(dl.headers['content-length'], '200000');
-    assert.ok(dl.body.equals(downloadBytes(0, 200000)));
+    assert.ok(dl.body.equals(downloadBytes(0, 200000)), 'the whole download arrives');
 
     const cut = await get('/__download?size=200000&resetAfter=70000');
     assert.ok(cut.error, 'a reset download ends in an error');
-    assert.ok(cut.body.length < 200000 && cut.body.equals(downloadBytes(0, cut.body.length)));
+    assert.ok(
+      cut.body.length < 200000 && cut.body.equals(downloadBytes(0, cut.body.length)),
+      'a reset download keeps a true prefix',
+    );
 
     const set = await get('/__cookies/set?sid=42');
     assert.deepEqual(set.headers['set-cookie'], ['sid=42; Path=/; Secure; HttpOnly; SameSite=Lax']);
@@ -199,7 +202,7 @@ describe('through the platform', () => {
       const args = JSON.parse((await run.waitForLine('"engineArgs"')).trim())
         .engineArgs as string[];
       assert.ok(args.includes(`--host-resolver-rules=${resolverRules()}`), args.join(' '));
-      assert.ok(args.includes('--disable-background-networking'));
+      assert.ok(args.includes('--disable-background-networking'), 'the quieting flags are passed');
       assert.equal(server.requestsTo('/login').at(-1)?.hostname, APP_HOST);
       // The system programs are the recording fakes.
       const call = await run.waitForFakeCall('xdg-open');
@@ -228,17 +231,28 @@ describe('the built app', () => {
     try {
       assert.ok(
         (await run.waitForLine('USER_DATA_DIR ')).includes(`USER_DATA_DIR ${run.userDataDir}"`),
+        'the app uses its own user data folder',
       );
-      assert.ok((await run.waitForLine('normalUploadDir: ')).includes(run.downloadsDir));
+      assert.ok(
+        (await run.waitForLine('normalUploadDir: ')).includes(run.downloadsDir),
+        'downloads go to the test folder',
+      );
       assert.ok(
         (await run.waitForLine('UPDATE_URL: ')).includes(
           `https://updates.kestrum.test:${server.port}/`,
         ),
+        'updates are asked of the test server',
       );
       const control = await run.control();
       const args = await control.waitFor<string[]>('app.engineArgs', {}, (a) => a.length > 0);
-      assert.ok(args.includes(`--host-resolver-rules=${resolverRules()}`));
-      assert.ok(args.some((a) => a.startsWith(`--user-data-dir=${run.home}`)));
+      assert.ok(
+        args.includes(`--host-resolver-rules=${resolverRules()}`),
+        'the resolver is confined to the test hosts',
+      );
+      assert.ok(
+        args.some((a) => a.startsWith(`--user-data-dir=${run.home}`)),
+        'the engine profile is under the test home',
+      );
     } finally {
       await run.stop();
     }
