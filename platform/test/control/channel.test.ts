@@ -40,7 +40,10 @@ describe('control channel', () => {
       client.call<string[]>('commands'),
     ]);
     assert.deepEqual(echo, { got: { a: [1, 'b'] }, buffer: '[bytes 2]' });
-    assert.ok(names.includes('models') && names.includes('toast.activate'));
+    assert.ok(
+      names.includes('models') && names.includes('toast.activate'),
+      'the command list names the commands',
+    );
     await assert.rejects(client.call('test.fail'), /broken on purpose/);
     await assert.rejects(client.call('no.such'), /unknown command: no.such/);
   });
@@ -99,7 +102,7 @@ describe('control channel', () => {
     );
     start(other);
     await new Promise((r) => setTimeout(r, 100));
-    assert.ok(existsSync(other));
+    assert.ok(existsSync(other), 'the live socket of the other process is kept');
     const c = await ControlClient.connect(other, 500);
     await assert.rejects(c.call('commands', {}, 2000), /control channel closed/);
     c.close();

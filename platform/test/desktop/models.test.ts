@@ -353,7 +353,10 @@ describe('privacy, capture sources, clipboard, dialogs, theme', () => {
     assert.equal(nativeTheme.shouldUseDarkColors, false);
     nativeTheme.themeSource = 'system';
     assert.equal(updates, 3);
-    assert.ok(desktopTrace.list({ service: 'nativeTheme' }).length >= 4);
+    assert.ok(
+      desktopTrace.list({ service: 'nativeTheme' }).length >= 4,
+      'every theme change is traced',
+    );
   });
 });
 
@@ -381,6 +384,6 @@ describe('trace', () => {
       ],
     );
     assert.equal(lines[1].args[1], 'tip');
-    assert.ok(lines[0].seq < lines[2].seq);
+    assert.ok(lines[0].seq < lines[2].seq, 'the trace lines are numbered in order');
   });
 });

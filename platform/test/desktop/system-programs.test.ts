@@ -63,8 +63,14 @@ describe('shell', () => {
   it('shows an item through the file manager, else opens its folder', async () => {
     assert.equal(await shell.showItemInFolder(join(fakes.root, 'x,y.txt')), true);
     const [call] = fakes.calls('dbus-send');
-    assert.ok(call.argv.includes('org.freedesktop.FileManager1.ShowItems'));
-    assert.ok(call.argv.includes(`array:string:file://${fakes.root}/x%2Cy.txt`));
+    assert.ok(
+      call.argv.includes('org.freedesktop.FileManager1.ShowItems'),
+      'the file manager is asked to show the item',
+    );
+    assert.ok(
+      call.argv.includes(`array:string:file://${fakes.root}/x%2Cy.txt`),
+      'the item is passed as an escaped file URL',
+    );
     assert.equal(fakes.calls('xdg-open').length, 0);
 
     fakes.reset();

@@ -24,9 +24,10 @@ describe('engine command line', () => {
   it('always uses the pipe and the quieting flags, never a debugging port', () => {
     for (const headless of [true, false]) {
       const args = buildArgs({ ...base, headless });
-      assert.ok(args.includes('--remote-debugging-pipe'));
+      assert.ok(args.includes('--remote-debugging-pipe'), 'the engine is driven over the pipe');
       assert.ok(
         !args.some((a) => a.startsWith('--remote-debugging-') && a !== '--remote-debugging-pipe'),
+        'no debugging port is opened',
       );
       for (const f of [
         '--disable-background-networking',
@@ -88,9 +89,9 @@ describe('application object', () => {
     assert.equal(app.isReady(), true);
     assert.deepEqual(order, ['first', 'second']);
     const args = engine.args;
-    assert.ok(args.includes('--lang=es'));
-    assert.ok(args.includes('--force-dark-mode'));
-    assert.ok(args.includes('--empty-value'));
+    assert.ok(args.includes('--lang=es'), 'the appended switch with a value reaches the engine');
+    assert.ok(args.includes('--force-dark-mode'), 'the appended switch reaches the engine');
+    assert.ok(args.includes('--empty-value'), 'the switch with an empty value reaches the engine');
     assert.deepEqual(
       args.filter((a) => a.startsWith('--enable-features=')),
       ['--enable-features=FeatureA,FeatureB'],

@@ -50,7 +50,7 @@ describe('load events of the main frame', () => {
     w.webContents.once('did-finish-load', () => (finishedBeforeResolve = true));
     const titled = nextEvent(w.webContents, 'page-title-updated');
     await w.webContents.loadURL(srv.url('/ok'));
-    assert.ok(finishedBeforeResolve);
+    assert.ok(finishedBeforeResolve, 'did-finish-load came before the load resolved');
     assert.deepEqual(rec.log.slice(0, 4), [
       'did-start-loading',
       'did-navigate',
@@ -93,7 +93,7 @@ describe('load events of the main frame', () => {
         () => assert.fail('the load must fail'),
         (e: unknown) => e,
       );
-      assert.ok(err instanceof LoadError);
+      assert.ok(err instanceof LoadError, 'the load fails with a LoadError');
       assert.equal(err.errno, f.code);
       assert.equal(err.code, f.description);
       assert.ok(rec.log.includes('did-fail-load'), 'did-fail-load came before the rejection');
@@ -104,8 +104,8 @@ describe('load events of the main frame', () => {
       );
       // The error page shows: the failed address stays, and no did-finish-load ever comes.
       await new Promise((r) => setTimeout(r, 300));
-      assert.ok(!rec.log.includes('did-finish-load'));
-      assert.ok(!rec.log.includes('did-navigate'));
+      assert.ok(!rec.log.includes('did-finish-load'), 'no did-finish-load for a failed load');
+      assert.ok(!rec.log.includes('did-navigate'), 'no did-navigate for a failed load');
       assert.equal(w.webContents.getURL(), url);
       w.destroy();
     });
@@ -161,7 +161,7 @@ describe('load events of the main frame', () => {
       fails.map((a) => [a[1], a[4]]),
       [[-102, false]],
     );
-    assert.ok(rec.log.includes('did-finish-load'));
+    assert.ok(rec.log.includes('did-finish-load'), 'the page itself finishes loading');
     w.destroy();
   });
 

@@ -91,7 +91,7 @@ describe('process life', () => {
   for (const e of endings) {
     it(`${e.name} ends the app and leaves no Chromium process`, async () => {
       const r = await runApp();
-      assert.ok(processesOf(r.dir).includes(r.chromium));
+      assert.ok(processesOf(r.dir).includes(r.chromium), 'Chromium runs before the ending');
       e.end(r);
       const { code, signal } = await r.exited;
       assert.equal(code, e.code);

@@ -47,14 +47,14 @@ describe('windows', () => {
     assert.deepEqual(w.getBounds(), { x: 10, y: 20, width: 500, height: 400 });
     assert.equal(w.isVisible(), false);
     assert.equal(w.getTitle(), 'T');
-    assert.ok(BrowserWindow.getAllWindows().includes(w));
+    assert.ok(BrowserWindow.getAllWindows().includes(w), 'the window is listed');
     assert.equal(
       BrowserWindow.getAllWindows().find((x) => x.windowType === 'MAIN'),
       w,
     );
     w.destroy();
     assert.equal(w.isDestroyed(), true);
-    assert.ok(!BrowserWindow.getAllWindows().includes(w));
+    assert.ok(!BrowserWindow.getAllWindows().includes(w), 'a destroyed window is no longer listed');
   });
 
   const ops: Array<{
@@ -67,19 +67,19 @@ describe('windows', () => {
       name: 'show',
       run: (w) => w.show(),
       events: ['show', 'focus'],
-      check: (w) => assert.ok(w.isVisible() && w.isFocused()),
+      check: (w) => assert.ok(w.isVisible() && w.isFocused(), 'the window is shown and focused'),
     },
     {
       name: 'hide',
       run: (w) => (w.show(), w.hide()),
       events: ['show', 'focus', 'blur', 'hide'],
-      check: (w) => assert.ok(!w.isVisible()),
+      check: (w) => assert.ok(!w.isVisible(), 'the window is hidden'),
     },
     {
       name: 'minimize and restore',
       run: (w) => (w.minimize(), w.restore()),
       events: ['minimize', 'restore'],
-      check: (w) => assert.ok(!w.isMinimized()),
+      check: (w) => assert.ok(!w.isMinimized(), 'the window is restored'),
     },
     {
       name: 'maximize and unmaximize',
@@ -91,7 +91,7 @@ describe('windows', () => {
       name: 'fullscreen',
       run: (w) => (w.setFullScreen(true), w.setFullScreen(false)),
       events: ['enter-full-screen', 'resize', 'leave-full-screen', 'resize'],
-      check: (w) => assert.ok(!w.isFullScreen()),
+      check: (w) => assert.ok(!w.isFullScreen(), 'the window left full screen'),
     },
     {
       name: 'setBounds',
@@ -109,7 +109,7 @@ describe('windows', () => {
       name: 'destroy',
       run: (w) => w.destroy(),
       events: ['closed'],
-      check: (w) => assert.ok(w.isDestroyed()),
+      check: (w) => assert.ok(w.isDestroyed(), 'the window is destroyed'),
     },
   ];
   for (const op of ops) {

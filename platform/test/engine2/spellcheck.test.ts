@@ -35,7 +35,7 @@ describe('the spell checker', () => {
       if (suggestion)
         assert.ok(r.suggestions.includes(suggestion), `${word}: ${r.suggestions.join()}`);
       if (!misspelled) assert.deepEqual(r.suggestions, []);
-      assert.ok(r.suggestions.length <= 5);
+      assert.ok(r.suggestions.length <= 5, `${word}: at most five suggestions`);
     }
   });
 
