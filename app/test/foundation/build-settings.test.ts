@@ -14,7 +14,10 @@ describe('build settings', () => {
     assert.equal(settings.webAppUrl.includes('://'), false);
     assert.deepEqual(settings.availableHosts, ['kestrum.com', 'kestrum.ru']);
     assert.equal('appleId' in shipped || 'appleIdPassword' in shipped, false);
-    assert.ok(Object.isFrozen(settings) && Object.isFrozen(settings.appSize));
+    assert.ok(
+      Object.isFrozen(settings) && Object.isFrozen(settings.appSize),
+      'the settings are frozen',
+    );
   });
 
   it('reads missing host lists as empty and refuses a broken record', () => {

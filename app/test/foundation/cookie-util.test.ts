@@ -33,6 +33,9 @@ describe('CookieUtil', () => {
   it('sends characters beyond Latin-1 as UTF-8 bytes a request accepts', async () => {
     const header = await CookieUtil.getCookieHeader('https://file.kestrum.com/u');
     assert.equal(Buffer.from(header, 'latin1').toString('utf8'), 'n=Жук');
-    assert.ok([...header].every((ch) => ch.charCodeAt(0) <= 0xff));
+    assert.ok(
+      [...header].every((ch) => ch.charCodeAt(0) <= 0xff),
+      'the header holds only Latin-1 characters',
+    );
   });
 });

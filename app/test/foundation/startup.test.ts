@@ -111,7 +111,10 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     await first.waitForLine('normalUploadDir: ');
     const { entries } = readLog(join(config, 'app-kestrum', 'app.log'));
     const uid = /^(\d+) main$/.exec(entries.find((e) => e.prefix.endsWith(' main'))!.prefix)![1]!;
-    assert.ok(Number(uid) >= 0 && Number(uid) <= 900000);
+    assert.ok(
+      Number(uid) >= 0 && Number(uid) <= 900000,
+      `the start id is within 0..900000: ${uid}`,
+    );
     const block = startupBlock(entries, uid);
     assert.deepEqual(
       block.slice(0, BLOCK.length).map((t, i) => t.startsWith(BLOCK[i]!)),
@@ -194,8 +197,12 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     const { entries } = readLog(join(config, 'app-kestrum', 'app.log'));
     assert.ok(
       entries.some((e) => e.level === 'error' && e.prefix === 'AppStore' && e.text.includes(aside)),
+      'the unreadable store is logged as an error',
     );
-    assert.ok(entries.some((e) => e.text === 'savedLang en'));
+    assert.ok(
+      entries.some((e) => e.text === 'savedLang en'),
+      'the app falls back to English',
+    );
   });
 
   it('starts in the saved language when it is one of ours', async () => {
@@ -268,9 +275,15 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     const { entries } = readLog(join(userData, 'app.log'));
     const texts = entries.map((e) => e.text);
     assert.ok(texts.includes('savedLang es'), 'the store is read from the default folder');
-    assert.ok(texts.includes('PORTABLE: true'));
-    assert.ok(texts.includes('portableExecutableDir = /opt/kestrum-portable'));
-    assert.ok(texts.some((t) => t.startsWith('USER_DATA_DIR ') && t.endsWith('/userData')));
+    assert.ok(texts.includes('PORTABLE: true'), 'the portable build is logged');
+    assert.ok(
+      texts.includes('portableExecutableDir = /opt/kestrum-portable'),
+      'the package folder is logged',
+    );
+    assert.ok(
+      texts.some((t) => t.startsWith('USER_DATA_DIR ') && t.endsWith('/userData')),
+      'the user data folder is beside the package',
+    );
     assert.equal(existsSync(join(config, 'app-kestrum', 'app.log')), false);
     assert.deepEqual(readdirSync(join(config, 'app-kestrum')).sort(), [
       'config.json',
