@@ -75,7 +75,12 @@ interface ClientRound {
   helloMs: number;
   ownKb: number;
   engineKb: number;
+  /** The client's own process again a while later: what it keeps once its start has settled. */
+  settledKb: number;
 }
+
+/** How long after the first insideElectron the settled memory is read. */
+const SETTLE_MS = 3000;
 
 let warm: LaunchedApp | undefined;
 
@@ -94,7 +99,8 @@ async function clientOnce(): Promise<ClientRound> {
     const pid = app.child.pid!;
     const ownKb = rssKb(pid);
     const engineKb = descendants(pid).reduce((sum, p) => sum + rssKb(p), 0);
-    return { ms, helloMs, ownKb, engineKb };
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { ms, helloMs, ownKb, engineKb, settledKb: rssKb(pid) };
   } finally {
     warm ??= app;
     await app.stop({ keepInstall: true });
@@ -167,6 +173,7 @@ try {
   const b = median(bare);
   const own = median(client.map((r) => r.ownKb)) / 1024;
   const engine = median(client.map((r) => r.engineKb)) / 1024;
+  const settled = median(client.map((r) => r.settledKb)) / 1024;
   console.log(
     `client start to the first insideElectron, ${ROUNDS} rounds, ${NODE_FAKES ? 'the harness' : 'shell'} fakes of the system programs`,
   );
@@ -181,6 +188,7 @@ try {
     `  client to the fixture's first report (the bare browser's event) median ${hello.toFixed(0)} ms, ratio ${(hello / b).toFixed(2)}`,
   );
   console.log(`  client process resident ${own.toFixed(1)} MB (target under ${TARGET_OWN_MB} MB)`);
+  console.log(`  client process resident ${SETTLE_MS / 1000} s later ${settled.toFixed(1)} MB`);
   console.log(`  its Chromium processes resident ${engine.toFixed(1)} MB (summed RSS)`);
 } finally {
   if (warm) await warm.stop();
