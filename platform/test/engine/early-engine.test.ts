@@ -73,17 +73,17 @@ describe('the engine started before the app has loaded', () => {
     assert.deepEqual(first.early, [], 'no launch of this profile yet');
     await stop(first);
     const second = await start(home);
-    assert.equal(second.early.length, 1);
-    assert.equal(second.ready!.chromium, second.early[0]);
+    assert.equal(second.early.length, 1, 'one Chromium started early');
+    assert.equal(second.ready!.chromium, second.early[0], 'the launch adopted it');
     await stop(second);
     await until(() => !alive(second.early[0]!), 10_000, 'the engine to end with its process');
   });
 
   it('is replaced when a switch appended before ready changes the command line', async () => {
     const r = await start(home, { TEST_SWITCH: 'lang=fr' });
-    assert.equal(r.early.length, 1);
-    assert.notEqual(r.ready!.chromium, r.early[0]);
-    assert.ok(r.ready!.args.includes('--lang=fr'));
+    assert.equal(r.early.length, 1, 'one Chromium started early');
+    assert.notEqual(r.ready!.chromium, r.early[0], 'a fresh engine runs');
+    assert.ok(r.ready!.args.includes('--lang=fr'), 'the new engine has the appended switch');
     assert.ok(!alive(r.early[0]!), 'the early engine is gone');
     await stop(r);
   });
@@ -91,12 +91,12 @@ describe('the engine started before the app has loaded', () => {
   it('does not start while the process of the last launch runs, and ends with its process', async () => {
     const running = await start(home, { TEST_SWITCH: 'lang=fr' });
     const second = await start(home, { TEST_EXIT_BEFORE_READY: '1' });
-    assert.deepEqual(second.early, []);
+    assert.deepEqual(second.early, [], 'nothing started beside the running process');
     await second.exited;
     await stop(running);
     const quitter = await start(home, { TEST_SWITCH: 'lang=fr', TEST_EXIT_BEFORE_READY: '1' });
-    assert.equal(quitter.early.length, 1);
-    assert.equal(await quitter.exited, 0);
+    assert.equal(quitter.early.length, 1, 'one Chromium started early');
+    assert.equal(await quitter.exited, 0, 'app.exit(0) before ready');
     await until(() => !alive(quitter.early[0]!), 10_000, 'the early engine to end');
   });
 });
