@@ -10,7 +10,6 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { engine } from './engine.js';
-import { preloadDictionaries } from './spellcheck.js';
 
 /** Finds the page (web contents) that owns a frame; filled in by the web-contents module. */
 export type FrameOwnerLookup<W> = (frameId: string) => Promise<W | undefined>;
@@ -437,8 +436,9 @@ export class Session extends EventEmitter<SessionEvents> {
         throw new Error(`no spell-checking dictionary for "${l}"`);
       }
     }
+    // The dictionaries load on the first check, not here: the Russian one alone holds a few
+    // hundred megabytes, which a user who never asks for a suggestion should not pay for.
     this.spellLanguages = [...new Set(languages)];
-    if (this.spellEnabled) preloadDictionaries(this.spellLanguages);
   }
 
   getSpellCheckerLanguages(): string[] {
@@ -447,7 +447,6 @@ export class Session extends EventEmitter<SessionEvents> {
 
   setSpellCheckerEnabled(enabled: boolean): void {
     this.spellEnabled = !!enabled;
-    if (this.spellEnabled) preloadDictionaries(this.spellLanguages);
   }
 
   isSpellCheckerEnabled(): boolean {
