@@ -28,12 +28,15 @@ const alive = (pid: number): boolean => {
   }
 };
 
+const children: ChildProcess[] = [];
+
 /** One start of the fixture in `home` (the default user-data folder lives there). */
 async function start(home: string, env: Record<string, string> = {}): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
     env: { ...process.env, ...testEngineEnv(home, join(home, 'bin')), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  children.push(child);
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const lines: Array<Record<string, unknown>> = [];
@@ -66,7 +69,11 @@ async function stop(r: Run): Promise<void> {
 describe('the engine started before the app has loaded', () => {
   const home = mkdtempSync(join(tmpdir(), 'kestrum-early-'));
   mkdirSync(join(home, 'bin'));
-  after(() => rmSync(home, { recursive: true, force: true }));
+  after(() => {
+    // A failed check must not leave a fixture (and its engine) holding the profile.
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    rmSync(home, { recursive: true, force: true });
+  });
 
   it('starts only after a launch of this profile, and is the engine the launch adopts', async () => {
     const first = await start(home);
