@@ -23,6 +23,8 @@ export interface NotificationTargetWindow {
 /** The platform's application object, as far as the scheme goes. */
 export interface ProtocolApp {
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The same without blocking, where the platform offers it. */
+  setAsDefaultProtocolClientAsync?(scheme: string): Promise<boolean>;
   on(event: 'second-instance', listener: (...args: never[]) => void): unknown;
 }
 
@@ -90,8 +92,12 @@ export class AppProtocol {
 
   /** Makes the app the system's handler of its scheme and answers the deep links of second starts. */
   listen(): void {
-    const registered = this.app.setAsDefaultProtocolClient(this.scheme);
-    AppLogger.log(LOG_PREFIX, `setAsDefaultProtocolClient(${this.scheme}) = ${registered}`);
+    const logResult = (registered: boolean): void =>
+      AppLogger.log(LOG_PREFIX, `setAsDefaultProtocolClient(${this.scheme}) = ${registered}`);
+    // The system's registration runs a program: the first window does not wait for it.
+    if (this.app.setAsDefaultProtocolClientAsync) {
+      this.app.setAsDefaultProtocolClientAsync(this.scheme).then(logResult, () => logResult(false));
+    } else logResult(this.app.setAsDefaultProtocolClient(this.scheme));
     this.app.on('second-instance', (...args: never[]) => this.onSecondInstance(args));
   }
 

@@ -28,6 +28,7 @@ import {
   isDefaultProtocolClient,
   removeAsDefaultProtocolClient,
   setAsDefaultProtocolClient,
+  setAsDefaultProtocolClientAsync,
 } from './protocol-client.js';
 import { parseAccelerator } from './accelerator.js';
 import { screen } from './screen.js';
@@ -40,6 +41,11 @@ declare module '../chromium/app.js' {
     hasSingleInstanceLock(): boolean;
     releaseSingleInstanceLock(): void;
     setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+    setAsDefaultProtocolClientAsync(
+      protocol: string,
+      path?: string,
+      args?: string[],
+    ): Promise<boolean>;
     isDefaultProtocolClient(protocol: string): boolean;
     removeAsDefaultProtocolClient(protocol: string): boolean;
     setLoginItemSettings(settings: LoginItemSettingsInput): void;
@@ -74,6 +80,8 @@ appProto.hasSingleInstanceLock = () => singleInstance.hasLock();
 appProto.releaseSingleInstanceLock = () => singleInstance.release();
 appProto.setAsDefaultProtocolClient = (protocol, path, args) =>
   setAsDefaultProtocolClient(protocol, path, args);
+appProto.setAsDefaultProtocolClientAsync = (protocol, path, args) =>
+  setAsDefaultProtocolClientAsync(protocol, path, args);
 appProto.isDefaultProtocolClient = (protocol) => isDefaultProtocolClient(protocol);
 appProto.removeAsDefaultProtocolClient = (protocol) => removeAsDefaultProtocolClient(protocol);
 appProto.setLoginItemSettings = (settings) => setLoginItemSettings(settings);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
 import { desktopFileName, getDesktopIdentity } from './identity.js';
 import { osInfo } from './os-info.js';
-import { runProgramSync } from './run.js';
+import { runProgram, runProgramSync } from './run.js';
 import { desktopTrace } from './trace.js';
 import { escapeEntryValue, execLine, formatDesktopEntry, parseDesktopEntry, xdg } from './xdg.js';
 
@@ -51,6 +51,14 @@ function commandFor(path?: string, args?: string[]): string[] {
   return getDesktopIdentity().launchCommand;
 }
 
+/** Writes the scheme into the desktop entry; the mime type for xdg-mime to make default. */
+function writeSchemeEntry(scheme: string, command: string[]): string {
+  const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
+  const types = mimeList(readEntry(entryPath())).filter((m) => m !== mime);
+  writeEntry(command, [...types, mime]);
+  return mime;
+}
+
 export function setAsDefaultProtocolClient(
   scheme: string,
   path?: string,
@@ -64,12 +72,41 @@ export function setAsDefaultProtocolClient(
   handlers.set(scheme.toLowerCase(), command);
   let ok = true;
   if (osInfo.platform() === 'linux') {
-    const mime = `x-scheme-handler/${scheme.toLowerCase()}`;
     try {
-      const types = mimeList(readEntry(entryPath())).filter((m) => m !== mime);
-      writeEntry(command, [...types, mime]);
+      const mime = writeSchemeEntry(scheme, command);
       const r = runProgramSync('xdg-mime', ['default', desktopFileName(), mime]);
       ok = r !== null && r.code === 0;
+    } catch {
+      ok = false;
+    }
+  }
+  desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme, command], ok);
+  return ok;
+}
+
+/**
+ * The same, without blocking: xdg-mime runs while the process goes on (at start-up it would hold
+ * up the first window). The command is registered in this process before it returns.
+ */
+export async function setAsDefaultProtocolClientAsync(
+  scheme: string,
+  path?: string,
+  args?: string[],
+): Promise<boolean> {
+  if (!SCHEME.test(scheme)) {
+    desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme], false);
+    return false;
+  }
+  const command = commandFor(path, args);
+  handlers.set(scheme.toLowerCase(), command);
+  let ok = true;
+  if (osInfo.platform() === 'linux') {
+    try {
+      const mime = writeSchemeEntry(scheme, command);
+      const r = await runProgram('xdg-mime', ['default', desktopFileName(), mime], {
+        timeoutMs: 5000,
+      });
+      ok = r.code === 0;
     } catch {
       ok = false;
     }
