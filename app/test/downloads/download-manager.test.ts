@@ -351,7 +351,12 @@ describe('DownloadManager: cancel, stop and clear', () => {
     const record = f.stored()[0];
     assert.deepEqual([record.state, record.endTime], ['cancelled', null]);
     assert.ok(f.told.includes('cb:error:Cancel'), JSON.stringify(f.told));
-    assert.equal(readFileSync(path.join(f.dir, 'c.bin')).length, 5000);
+    // The cancel is told at once; the bytes it hands over reach the disk a moment later.
+    const file = path.join(f.dir, 'c.bin');
+    for (const end = Date.now() + 5000; statSync(file).size < 5000 && Date.now() < end;) {
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    assert.equal(readFileSync(file).length, 5000);
     assert.equal(f.manager.hasActiveDownload(url), false);
   });
 
