@@ -131,18 +131,25 @@ class Engine extends EventEmitter<EngineEvents> {
     // Hold every page that attaches until the placeholder is known.
     this.pendingCreates++;
     this.connectedPromise = (async () => {
-      try {
-        this.version = await browser.send('Browser.getVersion');
-      } catch (e) {
-        throw spawnError ?? (e as Error);
-      }
-      await browser.send('Target.setDiscoverTargets', { discover: true });
-      await browser.send('Target.setAutoAttach', {
+      // Sent together: the engine takes them in order, and each round trip costs the start.
+      const version = browser.send('Browser.getVersion');
+      const discover = browser.send('Target.setDiscoverTargets', { discover: true });
+      const autoAttach = browser.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: [{ type: 'page' }],
       });
+      // When the first fails, the others' failures are the same one.
+      discover.catch(() => undefined);
+      autoAttach.catch(() => undefined);
+      try {
+        this.version = await version;
+      } catch (e) {
+        throw spawnError ?? (e as Error);
+      }
+      await discover;
+      await autoAttach;
       // The placeholder page was there before auto-attach.
       const { targetInfos } = await browser.send('Target.getTargets');
       const first = targetInfos.find((i) => i.type === 'page' && i.url.startsWith(this.startUrl));
