@@ -287,6 +287,7 @@ function startupSteps(): boolean {
     onNotificationActionCallback,
     {
       setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+      setAsDefaultProtocolClientAsync: (scheme) => app.setAsDefaultProtocolClientAsync(scheme),
       on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
     },
     schemeRegistry(),
