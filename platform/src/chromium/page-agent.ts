@@ -278,6 +278,21 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
       return true;
     }
   };
+  // The element's own target, else the document's base target.
+  const browsingTarget = (own: string | null): string =>
+    (own ?? document.querySelector('base[target]')?.getAttribute('target') ?? '').trim();
+  const postOpen = (
+    url: string,
+    target: string,
+    disposition: AgentOpenRequest['disposition'],
+  ): void =>
+    post({
+      t: 'open',
+      url,
+      frameName: target.toLowerCase() === '_blank' ? '' : target,
+      features: '',
+      disposition,
+    });
   const onLinkClick = (e: MouseEvent): void => {
     if (e.defaultPrevented) return;
     const a = (e.target instanceof Element ? e.target.closest('a[href], area[href]') : null) as
@@ -293,11 +308,7 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
       post({ t: 'download', url, filename: a.getAttribute('download') ?? '' });
       return;
     }
-    const target = (
-      a.getAttribute('target') ??
-      document.querySelector('base[target]')?.getAttribute('target') ??
-      ''
-    ).trim();
+    const target = browsingTarget(a.getAttribute('target'));
     let disposition: AgentOpenRequest['disposition'] | null = null;
     if (e.type === 'auxclick') {
       if (e.button === 1) disposition = 'background-tab';
@@ -308,13 +319,7 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     }
     if (!disposition) return;
     e.preventDefault();
-    post({
-      t: 'open',
-      url,
-      frameName: target.toLowerCase() === '_blank' ? '' : target,
-      features: '',
-      disposition,
-    });
+    postOpen(url, target, disposition);
   };
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
@@ -325,12 +330,7 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
     if (e.defaultPrevented || !(e.target instanceof HTMLFormElement)) return;
     const form = e.target;
     const sub = e.submitter as HTMLButtonElement | HTMLInputElement | null;
-    const target = (
-      sub?.getAttribute('formtarget') ??
-      form.getAttribute('target') ??
-      document.querySelector('base[target]')?.getAttribute('target') ??
-      ''
-    ).trim();
+    const target = browsingTarget(sub?.getAttribute('formtarget') ?? form.getAttribute('target'));
     if (!opensNewWindow(target)) return;
     const method = (sub?.getAttribute('formmethod') ?? form.method).toLowerCase();
     const action =
@@ -350,13 +350,7 @@ function kestrumPageAgent(bindingName: string, openEvent: string): void {
       return;
     }
     e.preventDefault();
-    post({
-      t: 'open',
-      url,
-      frameName: target.toLowerCase() === '_blank' ? '' : target,
-      features: '',
-      disposition: 'foreground-tab',
-    });
+    postOpen(url, target, 'foreground-tab');
   });
 
   // The page's window.open (replaced in its own world, see OPENER_SOURCE) reports here.
