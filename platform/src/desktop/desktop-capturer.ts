@@ -45,6 +45,11 @@ function fit(
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
+/** ffmpeg's output arguments: one PNG of the given size on standard output. */
+function scaledPngOut(t: { width: number; height: number }): string[] {
+  return ['-vf', `scale=${t.width}:${t.height}`, '-c:v', 'png', '-f', 'image2pipe', 'pipe:1'];
+}
+
 function grabScreen(d: Display, size: { width: number; height: number }): Buffer | null {
   if (!process.env.DISPLAY || !findProgram('ffmpeg')) return null;
   const t = fit(size, d.bounds.width, d.bounds.height);
@@ -61,13 +66,7 @@ function grabScreen(d: Display, size: { width: number; height: number }): Buffer
       `${process.env.DISPLAY}+${d.bounds.x},${d.bounds.y}`,
       '-frames:v',
       '1',
-      '-vf',
-      `scale=${t.width}:${t.height}`,
-      '-c:v',
-      'png',
-      '-f',
-      'image2pipe',
-      'pipe:1',
+      ...scaledPngOut(t),
     ],
     { timeout: 5000, maxBuffer: 32 * 1024 * 1024 },
   );
@@ -83,21 +82,7 @@ export function fitPng(png: Buffer, size: { width: number; height: number }): Bu
   const t = fit(size, width, height);
   const r = spawnSync(
     'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'png_pipe',
-      '-i',
-      'pipe:0',
-      '-vf',
-      `scale=${t.width}:${t.height}`,
-      '-c:v',
-      'png',
-      '-f',
-      'image2pipe',
-      'pipe:1',
-    ],
+    ['-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', ...scaledPngOut(t)],
     { input: png, timeout: 5000, maxBuffer: 32 * 1024 * 1024 },
   );
   return r.status === 0 &&
