@@ -363,9 +363,14 @@ export class SingleInstanceLock extends EventEmitter {
         socket.end('error\n');
         return;
       }
-      socket.end('ok\n');
+      // Recorded and handed to the listeners before the answer: the second process may be
+      // gone the moment it reads it.
       desktopTrace.record('singleInstance', 'secondInstance', [message.argv, message.cwd]);
-      this.emit('second-instance', message.argv, message.cwd);
+      try {
+        this.emit('second-instance', message.argv, message.cwd);
+      } finally {
+        socket.end('ok\n');
+      }
     });
   }
 
