@@ -1,6 +1,6 @@
 // Entry module: everything lives in the main module. The engine of the last launch starts
-// first, so that its start overlaps the loading of the app's modules.
-import { app } from '@kestrum/platform';
+// first, from a module that loads little, so that its start overlaps the loading of the app.
+import { startEngineEarly } from '@kestrum/platform/early';
 
-app.startEngineEarly();
+startEngineEarly();
 await import('./dist/main.js');

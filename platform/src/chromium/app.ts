@@ -2,49 +2,27 @@
 // the start-up body has run (the first turn of the event loop after the app asked for ready or
 // made a window), so every switch and path set synchronously at start-up is in force.
 import { EventEmitter } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { engine } from './engine.js';
 import {
   findChromium,
   isHeadless,
-  launchChromium,
   splitArgs,
   type LaunchedEngine,
   type LaunchOptions,
 } from './launcher.js';
 import { defaultPaths, findAppPackage } from './paths.js';
+import {
+  killOnExit,
+  LAUNCH_RECORD,
+  launchKey,
+  START_URL,
+  takeEarlyEngine,
+} from './early-engine.js';
 import { BrowserWindow, windowHooks } from './browser-window.js';
 import { makeEvent, type PlatformEvent } from './web-contents.js';
 import { protocol, setProtocolReadyCheck } from './protocol.js';
-
-/** Address of the first page Chromium shows until a window takes it over. */
-const START_URL = `data:text/html,kestrum-${process.pid}`;
-
-/** The options of a profile's last launch, beside its engine's own files. */
-const LAUNCH_RECORD = 'last-launch.json';
-
-/** What decides the engine's command line and environment, the per-process page aside. */
-function launchKey(o: LaunchOptions): string {
-  return JSON.stringify({ ...o, startUrl: '' });
-}
-
-interface EarlyEngine {
-  key: string;
-  env: string;
-  launched: LaunchedEngine;
-  exited: Promise<void>;
-}
-
-function isAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function normaliseSwitch(name: string): string {
   return name.replace(/^-+/, '').trim();
@@ -113,7 +91,6 @@ export class App extends EventEmitter {
   private name = this.pkg.productName ?? this.pkg.name;
   private ready = false;
   private launching = false;
-  private early: EarlyEngine | undefined;
   private quitting = false;
   private exiting = false;
   private readonly readyPromise: Promise<void>;
@@ -172,46 +149,9 @@ export class App extends EventEmitter {
     });
   }
 
-  /**
-   * Starts Chromium at once with the options of this profile's last launch, so that its start
-   * overlaps the app's own; the launch adopts it only when its options and environment come out
-   * the same, and otherwise stops it and starts a fresh one. Nothing starts while the process of
-   * that last launch still runs: a second start must leave the profile alone.
-   */
-  startEngineEarly(): void {
-    if (this.early || this.launching || this.exiting) return;
-    try {
-      const runtimeDir = join(this.getPath('userData'), 'engine-runtime');
-      const record = JSON.parse(readFileSync(join(runtimeDir, LAUNCH_RECORD), 'utf8')) as {
-        pid?: unknown;
-        options?: LaunchOptions;
-      };
-      const o = record.options;
-      if (!o || isAlive(record.pid) || o.runtimeDir !== runtimeDir) return;
-      if (o.executable !== findChromium()) return;
-      const options = { ...o, startUrl: START_URL };
-      const env = JSON.stringify(process.env);
-      const launched = launchChromium(options);
-      const child = launched.process;
-      child.on('error', () => undefined);
-      const exited = new Promise<void>((r) => {
-        if (child.exitCode !== null || child.signalCode !== null) r();
-        else child.once('exit', () => r());
-      });
-      installExitHooks();
-      process.once('exit', () => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      });
-      this.early = { key: launchKey(options), env, launched, exited };
-    } catch {
-      // no record of a launch, or an unreadable one: the launch starts the engine as always
-    }
-  }
-
   /** The early engine when it was started as `o` says and still runs; otherwise gone. */
   private async takeEarlyEngine(o: LaunchOptions): Promise<LaunchedEngine | undefined> {
-    const early = this.early;
-    this.early = undefined;
+    const early = takeEarlyEngine();
     if (!early) return undefined;
     const child = early.launched.process;
     const running = child.exitCode === null && child.signalCode === null;
@@ -343,22 +283,9 @@ export class App extends EventEmitter {
   }
 }
 
-let hooksInstalled = false;
 /** Chromium goes when we go: on exit, and on the usual termination signals. */
 function installExitHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  process.on('exit', () => engine.kill());
-  for (const [sig, n] of [
-    ['SIGINT', 2],
-    ['SIGTERM', 15],
-    ['SIGHUP', 1],
-  ] as const) {
-    process.on(sig, () => {
-      engine.kill();
-      process.exit(128 + n);
-    });
-  }
+  killOnExit(() => engine.kill());
 }
 
 export const app = new App();

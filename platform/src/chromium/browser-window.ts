@@ -196,17 +196,17 @@ export class BrowserWindow extends EventEmitter {
   /** Gives the engine's window the model's geometry, before the page is loaded. */
   private async placeWindow(target: AttachedTarget): Promise<void> {
     const browser = engine.connection!.browser;
-    const { windowId } = await browser.send('Browser.getWindowForTarget', {
-      targetId: target.targetId,
-    });
     // The engine's window may draw something around the page (headless keeps room for a
     // browser frame): the model's content is the page's viewport, so that room is added.
-    const r = await target.session
-      .send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      })
-      .catch(() => undefined);
+    const [{ windowId }, r] = await Promise.all([
+      browser.send('Browser.getWindowForTarget', { targetId: target.targetId }),
+      target.session
+        .send('Runtime.evaluate', {
+          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+          returnByValue: true,
+        })
+        .catch(() => undefined),
+    ]);
     const [dw, dh] = (r?.result.value as [number, number] | undefined) ?? [0, 0];
     this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
     this.windowId = windowId;

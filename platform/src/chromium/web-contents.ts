@@ -131,6 +131,7 @@ export class WebContents extends EventEmitter {
   private chain: Promise<unknown>;
   private markReady!: (t: AttachedTarget | undefined) => void;
   private readonly attachedPromise: Promise<AttachedTarget | undefined>;
+  private pendingBackground: { r: number; g: number; b: number; a: number } | undefined;
   private destroyed = false;
   private crashed = false;
   private url = '';
@@ -948,9 +949,15 @@ export class WebContents extends EventEmitter {
   }
 
   setBackgroundColor(rgba: { r: number; g: number; b: number; a: number }): void {
-    this.enqueue((s) =>
-      s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }),
-    ).catch(() => undefined);
+    // A colour still waiting in the queue is replaced, not followed by another round trip.
+    const queued = this.pendingBackground !== undefined;
+    this.pendingBackground = rgba;
+    if (queued) return;
+    this.enqueue((s) => {
+      const color = this.pendingBackground!;
+      this.pendingBackground = undefined;
+      return s.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    }).catch(() => undefined);
   }
 
   /** Platform side: the page is gone (window destroyed or target closed). */

@@ -1,0 +1,108 @@
+// The engine of a profile's last launch, started before the rest of the platform and the app's
+// modules load. Kept light on purpose: the entry imports it first, and every module it pulls in
+// delays Chromium's start.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  findChromium,
+  launchChromium,
+  type LaunchedEngine,
+  type LaunchOptions,
+} from './launcher.js';
+import { configHome, findAppPackage } from './paths.js';
+
+/** Address of the first page Chromium shows until a window takes it over. */
+export const START_URL = `data:text/html,kestrum-${process.pid}`;
+
+/** The options of a profile's last launch, beside its engine's own files. */
+export const LAUNCH_RECORD = 'last-launch.json';
+
+/** What decides the engine's command line and environment, the per-process page aside. */
+export function launchKey(o: LaunchOptions): string {
+  return JSON.stringify({ ...o, startUrl: '' });
+}
+
+export interface EarlyEngine {
+  key: string;
+  env: string;
+  launched: LaunchedEngine;
+  exited: Promise<void>;
+}
+
+let early: EarlyEngine | undefined;
+let tried = false;
+
+function isAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const killers = new Set<() => void>();
+let hooked = false;
+
+/** Runs `kill` when the process ends: on exit, and on the usual termination signals. */
+export function killOnExit(kill: () => void): void {
+  killers.add(kill);
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', () => {
+    for (const k of killers) k();
+  });
+  for (const [sig, n] of [
+    ['SIGINT', 2],
+    ['SIGTERM', 15],
+    ['SIGHUP', 1],
+  ] as const) {
+    process.on(sig, () => process.exit(128 + n));
+  }
+}
+
+/**
+ * Starts Chromium at once with the options of this profile's last launch (the default user-data
+ * folder of the app's package), so that its start overlaps the loading of the app. The launch
+ * adopts it only when its options and environment come out the same. Nothing starts while the
+ * process of that last launch still runs: a second start must leave the profile alone.
+ */
+export function startEngineEarly(): void {
+  if (tried) return;
+  tried = true;
+  try {
+    const pkg = findAppPackage();
+    const runtimeDir = join(configHome(), pkg.productName ?? pkg.name, 'engine-runtime');
+    const record = JSON.parse(readFileSync(join(runtimeDir, LAUNCH_RECORD), 'utf8')) as {
+      pid?: unknown;
+      options?: LaunchOptions;
+    };
+    const o = record.options;
+    if (!o || isAlive(record.pid) || o.runtimeDir !== runtimeDir) return;
+    if (o.executable !== findChromium()) return;
+    const options = { ...o, startUrl: START_URL };
+    const env = JSON.stringify(process.env);
+    const launched = launchChromium(options);
+    const child = launched.process;
+    child.on('error', () => undefined);
+    const exited = new Promise<void>((r) => {
+      if (child.exitCode !== null || child.signalCode !== null) r();
+      else child.once('exit', () => r());
+    });
+    killOnExit(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    early = { key: launchKey(options), env, launched, exited };
+  } catch {
+    // no record of a launch, or an unreadable one: the launch starts the engine as always
+  }
+}
+
+/** The early engine, once: the launch either adopts it or stops it. */
+export function takeEarlyEngine(): EarlyEngine | undefined {
+  tried = true;
+  const e = early;
+  early = undefined;
+  return e;
+}
