@@ -949,14 +949,15 @@ export class WebContents extends EventEmitter {
   }
 
   setBackgroundColor(rgba: { r: number; g: number; b: number; a: number }): void {
-    // A colour still waiting in the queue is replaced, not followed by another round trip.
+    // A colour still waiting in the queue is replaced, not followed by another one. Nothing
+    // after it waits for its answer: the session takes commands in order anyway.
     const queued = this.pendingBackground !== undefined;
     this.pendingBackground = rgba;
     if (queued) return;
-    this.enqueue((s) => {
+    this.enqueue(async (s) => {
       const color = this.pendingBackground!;
       this.pendingBackground = undefined;
-      return s.send('Emulation.setDefaultBackgroundColorOverride', { color });
+      s.fire('Emulation.setDefaultBackgroundColorOverride', { color });
     }).catch(() => undefined);
   }
 

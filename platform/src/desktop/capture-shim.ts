@@ -51,11 +51,14 @@ addPageInitStep(async (wc, session) => {
     if (requests.length > 200) requests.shift();
     desktopTrace.record('desktopCapturer', 'capture', [request.windowId, request.sourceId]);
   });
-  await session.send('Runtime.addBinding', { name: BINDING });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: captureShimSource(BINDING),
-    runImmediately: true,
-  });
+  // Sent together: the session takes them in order, so the binding is there for the script.
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: captureShimSource(BINDING),
+      runImmediately: true,
+    }),
+  ]);
 });
 
 export const captureModel = {
