@@ -949,15 +949,15 @@ export class WebContents extends EventEmitter {
   }
 
   setBackgroundColor(rgba: { r: number; g: number; b: number; a: number }): void {
-    // A colour still waiting in the queue is replaced, not followed by another one. Nothing
-    // after it waits for its answer: the session takes commands in order anyway.
+    // A colour still waiting in the queue is replaced, not followed by another round trip. Its
+    // answer is awaited: the engine keeps it for the next document only once it has taken it.
     const queued = this.pendingBackground !== undefined;
     this.pendingBackground = rgba;
     if (queued) return;
-    this.enqueue(async (s) => {
+    this.enqueue((s) => {
       const color = this.pendingBackground!;
       this.pendingBackground = undefined;
-      s.fire('Emulation.setDefaultBackgroundColorOverride', { color });
+      return s.send('Emulation.setDefaultBackgroundColorOverride', { color });
     }).catch(() => undefined);
   }
 

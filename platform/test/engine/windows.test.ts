@@ -5,6 +5,7 @@ import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { nextEvent, recordEvents, sleep, until } from '../support/events.js';
+import { pixelAt } from '../support/png.js';
 
 let srv: TestServer;
 let eng: TestEngine;
@@ -189,6 +190,28 @@ describe('windows', () => {
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.equal(png.readUInt32BE(16), 200, 'PNG width');
     assert.equal(png.readUInt32BE(20), 100, 'PNG height');
+    assert.deepEqual(pixelAt(png, 150, 80), [255, 0, 0]);
+    w.destroy();
+  });
+
+  it("paints a page without a background of its own in the window's latest colour", async () => {
+    const w = new BrowserWindow({
+      width: 200,
+      height: 100,
+      show: false,
+      backgroundColor: '#FF0000',
+    });
+    // Set before the page exists and then a second time: the second one holds, across the
+    // change of process from the first blank page to the server's.
+    w.setBackgroundColor('#00FF00');
+    await w.webContents.loadURL(srv.url('/size'));
+    assert.deepEqual(pixelAt(await w.webContents.capturePage(), 150, 80), [0, 255, 0]);
+    w.setBackgroundColor('#0000FF');
+    await until(
+      async () => pixelAt(await w.webContents.capturePage(), 150, 80).join() === '0,0,255',
+      5000,
+      'the new colour',
+    );
     w.destroy();
   });
 
