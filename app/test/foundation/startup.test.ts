@@ -85,16 +85,6 @@ function engineCommandLine(config: string): string[] {
   throw new Error(`no engine with its profile in ${config}`);
 }
 
-/** The first value a reading gives within a few seconds, or undefined. */
-async function eventually<T>(read: () => T | undefined, ms = 5000): Promise<T | undefined> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v !== undefined || Date.now() > until) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 function configHome(): string {
   return mkdtempSync(join(tmpdir(), 'kestrum-config-'));
 }
@@ -161,13 +151,12 @@ describe('start-up of the built app', { timeout: 120_000 }, () => {
     const exit = await second.exited;
     assert.equal(exit.code, 0, second.tail());
     assert.equal(first.hasExited, false);
-    const handedOver = await eventually(() =>
-      readFileSync(first.traceFile, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { call: string; args: unknown[] })
-        .find((e) => e.call === 'secondInstance'),
-    );
+    // The first process records the hand-over before it answers, so it is there by now.
+    const handedOver = readFileSync(first.traceFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { call: string; args: unknown[] })
+      .find((e) => e.call === 'secondInstance');
     assert.ok((handedOver?.args[0] as string[] | undefined)?.includes(link), 'argv handed over');
     const { raw, entries } = readLog(logFile);
     assert.deepEqual(

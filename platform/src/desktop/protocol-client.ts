@@ -59,29 +59,53 @@ function writeSchemeEntry(scheme: string, command: string[]): string {
   return mime;
 }
 
+interface Registration {
+  command: string[];
+  /** The scheme's mime type, once the desktop entry names it (Linux only). */
+  mime?: string;
+  ok: boolean;
+}
+
+/**
+ * The part both forms share: checks the scheme, registers its command in this process and, on
+ * Linux, writes the desktop entry. Null for a scheme that is refused (and traced as such).
+ */
+function register(scheme: string, path?: string, args?: string[]): Registration | null {
+  if (!SCHEME.test(scheme)) {
+    desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme], false);
+    return null;
+  }
+  const command = commandFor(path, args);
+  handlers.set(scheme.toLowerCase(), command);
+  if (osInfo.platform() !== 'linux') return { command, ok: true };
+  try {
+    return { command, mime: writeSchemeEntry(scheme, command), ok: true };
+  } catch {
+    return { command, ok: false };
+  }
+}
+
+function registered(scheme: string, r: Registration): boolean {
+  desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme, r.command], r.ok);
+  return r.ok;
+}
+
 export function setAsDefaultProtocolClient(
   scheme: string,
   path?: string,
   args?: string[],
 ): boolean {
-  if (!SCHEME.test(scheme)) {
-    desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme], false);
-    return false;
-  }
-  const command = commandFor(path, args);
-  handlers.set(scheme.toLowerCase(), command);
-  let ok = true;
-  if (osInfo.platform() === 'linux') {
+  const r = register(scheme, path, args);
+  if (!r) return false;
+  if (r.mime) {
     try {
-      const mime = writeSchemeEntry(scheme, command);
-      const r = runProgramSync('xdg-mime', ['default', desktopFileName(), mime]);
-      ok = r !== null && r.code === 0;
+      const run = runProgramSync('xdg-mime', ['default', desktopFileName(), r.mime]);
+      r.ok = run !== null && run.code === 0;
     } catch {
-      ok = false;
+      r.ok = false;
     }
   }
-  desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme, command], ok);
-  return ok;
+  return registered(scheme, r);
 }
 
 /**
@@ -93,26 +117,19 @@ export async function setAsDefaultProtocolClientAsync(
   path?: string,
   args?: string[],
 ): Promise<boolean> {
-  if (!SCHEME.test(scheme)) {
-    desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme], false);
-    return false;
-  }
-  const command = commandFor(path, args);
-  handlers.set(scheme.toLowerCase(), command);
-  let ok = true;
-  if (osInfo.platform() === 'linux') {
+  const r = register(scheme, path, args);
+  if (!r) return false;
+  if (r.mime) {
     try {
-      const mime = writeSchemeEntry(scheme, command);
-      const r = await runProgram('xdg-mime', ['default', desktopFileName(), mime], {
+      const run = await runProgram('xdg-mime', ['default', desktopFileName(), r.mime], {
         timeoutMs: 5000,
       });
-      ok = r.code === 0;
+      r.ok = run.code === 0;
     } catch {
-      ok = false;
+      r.ok = false;
     }
   }
-  desktopTrace.record('protocol', 'setAsDefaultProtocolClient', [scheme, command], ok);
-  return ok;
+  return registered(scheme, r);
 }
 
 export function isDefaultProtocolClient(scheme: string): boolean {
