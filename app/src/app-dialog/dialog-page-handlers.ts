@@ -4,7 +4,8 @@
 import { AppStore } from '../app-store.js';
 import { AppLogger } from '../logging/app-logger.js';
 import { maskUrlCredentials } from '../string-util.js';
-import { DialogChannel, dialogBridges, type SendValue, valuesMatch } from './dialog-bridges.js';
+import { BridgeBoundary } from '../bridges/bridge-definition.js';
+import { DialogChannel, dialogBridges } from './dialog-bridges.js';
 import type { ParentWindow } from './dialog-window.js';
 
 const LOG_PREFIX = 'DialogPageHandlers';
@@ -41,14 +42,8 @@ export function isBrowserLink(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-function valueKind(channel: string): SendValue | undefined {
-  for (const shape of Object.values(dialogBridges)) {
-    for (const member of Object.values(shape)) {
-      if (member.kind === 'send' && member.channel === channel) return member.value;
-    }
-  }
-  return undefined;
-}
+/** The channels of every dialog bridge and their value checks. */
+const boundary = new BridgeBoundary(Object.values(dialogBridges));
 
 export function registerDialogPageHandlers(
   services: DialogPageServices,
@@ -58,9 +53,8 @@ export function registerDialogPageHandlers(
     channel: string,
     handler: (event: PageMessageEvent, values: unknown[]) => void | Promise<void>,
   ): void => {
-    const kind = valueKind(channel) ?? 'none';
     services.messages.on(channel, (event, ...values) => {
-      if (!valuesMatch(kind, values)) {
+      if (!boundary.fits(channel, values)) {
         AppLogger.logError(LOG_PREFIX, `message ${channel} dropped: unexpected values`);
         return;
       }

@@ -3,48 +3,7 @@
 // subscribe to. The bridge script builds `api` from this table and the main process takes its
 // channel list and value checks from it, so the two sides cannot drift apart.
 // Pure data: the bridge script imports it, so it must not import any main-process module.
-
-/**
- * The kind of one value on a channel, checked in the main process:
- * `text` a string; `scalar` a string or a finite number; `record` a plain object.
- */
-export type ValueKind = 'text' | 'scalar' | 'record';
-
-/** How the bridge turns the member's arguments into the message's values. */
-export type ArgumentForm =
-  /** The arguments as they are. */
-  | 'as-is'
-  /** One record; only its `url` field is sent. */
-  | 'url-field'
-  /** One record, sent as JSON text. */
-  | 'json';
-
-export interface SendingMember {
-  readonly kind: 'send';
-  readonly channel: string;
-  readonly values: readonly ValueKind[];
-  readonly form: ArgumentForm;
-}
-
-export interface AnswerMember {
-  readonly kind: 'returns-true';
-}
-
-export interface ReceiveMember {
-  readonly kind: 'receive';
-}
-
-export type MainBridgeMember = SendingMember | AnswerMember | ReceiveMember;
-
-function send(
-  channel: string,
-  values: readonly ValueKind[] = [],
-  form: ArgumentForm = 'as-is',
-): SendingMember {
-  return { kind: 'send', channel, values, form };
-}
-
-const yes: AnswerMember = { kind: 'returns-true' };
+import { answer, defineBridge, receive, send } from '../bridges/bridge-definition.js';
 
 export const MainChannel = {
   shareScreenIntent: 'main-share-screen-intent',
@@ -75,10 +34,22 @@ export const MainChannel = {
 
 export type MainChannelName = (typeof MainChannel)[keyof typeof MainChannel];
 
+/** The messages the page may subscribe to with `api.receive`. */
+export const webClientMessages = [
+  'insideElectron',
+  'copyImage',
+  'startSharingScreen',
+  'notificationSelected',
+  'nativeNotificationsDisabled',
+  'exitFullscreen',
+] as const;
+
+export type WebClientMessage = (typeof webClientMessages)[number];
+
 /** The members of `api`, in their order. */
 export const mainBridgeMembers = {
-  isValidVersion2: yes,
-  isValidVersion: yes,
+  isValidVersion2: answer(true),
+  isValidVersion: answer(true),
   shareScreenIntent: send(MainChannel.shareScreenIntent),
   openOrganization: send(MainChannel.openOrganization, ['text'], 'url-field'),
   openNewTab: send(MainChannel.openNewTab, ['text']),
@@ -100,57 +71,15 @@ export const mainBridgeMembers = {
   searchOnPageNext: send(MainChannel.searchOnPageNext),
   onZarnSiteSettings: send(MainChannel.zarnSiteSettings, ['record']),
   // A missing or odd id is the light scheme, so the id itself is not checked here.
-  onSchemeChanged: send(MainChannel.schemeChanged),
+  onSchemeChanged: send(MainChannel.schemeChanged, ['any']),
   onCustomMenuAppeared: send(MainChannel.customMenuAppeared),
   onCustomMenuClick: send(MainChannel.customMenuClick, ['text']),
   onAppCriticalError: send(MainChannel.appCriticalError),
-  receive: { kind: 'receive' } as ReceiveMember,
-} as const satisfies Record<string, MainBridgeMember>;
+  receive: receive(webClientMessages),
+} as const;
 
-/** The messages the page may subscribe to with `api.receive`. */
-export const webClientMessages = [
-  'insideElectron',
-  'copyImage',
-  'startSharingScreen',
-  'notificationSelected',
-  'nativeNotificationsDisabled',
-  'exitFullscreen',
-] as const;
-
-export type WebClientMessage = (typeof webClientMessages)[number];
-
-/** Every channel the bridge sends on. */
-export function mainSendChannels(): string[] {
-  const channels: string[] = [];
-  for (const member of Object.values(mainBridgeMembers) as MainBridgeMember[]) {
-    if (member.kind === 'send') channels.push(member.channel);
-  }
-  return channels;
-}
-
-/** The expected kinds of a channel's values, or nothing for a channel that is not ours. */
-export function channelValues(channel: string): readonly ValueKind[] | undefined {
-  for (const member of Object.values(mainBridgeMembers) as MainBridgeMember[]) {
-    if (member.kind === 'send' && member.channel === channel) return member.values;
-  }
-  return undefined;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Whether the values of a message have the kinds its channel expects (extra values are dropped). */
-export function valuesFit(kinds: readonly ValueKind[], values: readonly unknown[]): boolean {
-  return kinds.every((kind, i) => {
-    const v = values[i];
-    switch (kind) {
-      case 'text':
-        return typeof v === 'string';
-      case 'scalar':
-        return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-      case 'record':
-        return isPlainRecord(v);
-    }
-  });
-}
+/**
+ * The web client is outside this system: values beyond those a channel declares are ignored,
+ * not refused.
+ */
+export const mainBridge = defineBridge(mainBridgeMembers, { extraValues: 'ignored' });

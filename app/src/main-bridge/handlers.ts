@@ -35,7 +35,8 @@ import {
 } from '../main-window.js';
 import { mainWindowAcceptsBridgeMessage } from '../navigation-policy.js';
 import { StringUtil } from '../string-util.js';
-import { MainChannel, channelValues, valuesFit, type MainChannelName } from './channels.js';
+import { BridgeBoundary } from '../bridges/bridge-definition.js';
+import { MainChannel, mainBridge, type MainChannelName } from './channels.js';
 
 export { sendMenuToOutside };
 
@@ -62,6 +63,9 @@ const services: BridgeServices = {};
 export function setBridgeServices(values: BridgeServices): void {
   Object.assign(services, values);
 }
+
+/** The channels of the bridge and their value checks. */
+const boundary = new BridgeBoundary([mainBridge]);
 
 /** Channels acted on only when the main window's own page sent them. */
 const MAIN_WINDOW_ONLY: ReadonlySet<string> = new Set<string>([
@@ -147,9 +151,8 @@ const handlers: Record<MainChannelName, Handler> = {
 
 /** Whether a message may be acted on: its values, its sender's page and, for some, its window. */
 export function acceptsMessage(event: IpcMainEvent, channel: string, values: unknown[]): boolean {
-  const kinds = channelValues(channel);
-  if (!kinds) return false;
-  if (!valuesFit(kinds, values)) {
+  if (!boundary.shape(channel)) return false;
+  if (!boundary.fits(channel, values)) {
     log(`dropped ${channel}: values of the wrong kind`);
     return false;
   }

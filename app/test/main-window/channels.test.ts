@@ -3,45 +3,52 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  channelValues,
-  mainBridgeMembers,
-  mainSendChannels,
+  BridgeBoundary,
+  sendChannels,
   valuesFit,
-  webClientMessages,
   type ValueKind,
+} from '../../src/bridges/bridge-definition.js';
+import {
+  mainBridge,
+  mainBridgeMembers,
+  webClientMessages,
 } from '../../src/main-bridge/channels.js';
 
 describe('the api table', () => {
   test('holds the members the web client calls, in their order', () => {
-    assert.deepEqual(Object.keys(mainBridgeMembers), [
-      'isValidVersion2',
-      'isValidVersion',
-      'shareScreenIntent',
-      'openOrganization',
-      'openNewTab',
-      'onLangChanged',
-      'onNotification',
-      'enterFullscreen',
-      'exitFullscreen',
-      'expandApp',
-      'onNewMentions',
-      'onLogOut',
-      'downloadBlob',
-      'onNoNewMentionsLeft',
-      'disableContextMenu',
-      'closeAllChildWindows',
-      'navigateToUrl',
-      'addImageContextMenu',
-      'startSearchOnPage',
-      'searchOnPagePrev',
-      'searchOnPageNext',
-      'onZarnSiteSettings',
-      'onSchemeChanged',
-      'onCustomMenuAppeared',
-      'onCustomMenuClick',
-      'onAppCriticalError',
-      'receive',
-    ]);
+    assert.deepEqual(
+      Object.keys(mainBridgeMembers),
+      [
+        'isValidVersion2',
+        'isValidVersion',
+        'shareScreenIntent',
+        'openOrganization',
+        'openNewTab',
+        'onLangChanged',
+        'onNotification',
+        'enterFullscreen',
+        'exitFullscreen',
+        'expandApp',
+        'onNewMentions',
+        'onLogOut',
+        'downloadBlob',
+        'onNoNewMentionsLeft',
+        'disableContextMenu',
+        'closeAllChildWindows',
+        'navigateToUrl',
+        'addImageContextMenu',
+        'startSearchOnPage',
+        'searchOnPagePrev',
+        'searchOnPageNext',
+        'onZarnSiteSettings',
+        'onSchemeChanged',
+        'onCustomMenuAppeared',
+        'onCustomMenuClick',
+        'onAppCriticalError',
+        'receive',
+      ],
+      'the members of api',
+    );
     assert.deepEqual(
       [...webClientMessages],
       [
@@ -52,15 +59,22 @@ describe('the api table', () => {
         'nativeNotificationsDisabled',
         'exitFullscreen',
       ],
+      'the messages api.receive admits',
     );
   });
 
   test('every sending member has a channel of its own, known to the boundary', () => {
-    const channels = mainSendChannels();
-    assert.equal(channels.length, 24);
-    assert.equal(new Set(channels).size, channels.length);
-    for (const c of channels) assert.ok(channelValues(c), c);
-    assert.equal(channelValues('dialog-confirm-action'), undefined);
+    const channels = sendChannels(mainBridge);
+    assert.equal(channels.length, 24, 'one channel per sending member');
+    assert.equal(new Set(channels).size, channels.length, 'no channel shared by two members');
+    const boundary = new BridgeBoundary([mainBridge]);
+    assert.deepEqual(boundary.channels(), channels, 'the boundary knows the same channels');
+    for (const c of channels) assert.ok(boundary.shape(c), c);
+    assert.equal(
+      boundary.shape('dialog-confirm-action'),
+      undefined,
+      'a dialog channel is not ours',
+    );
   });
 });
 
@@ -80,7 +94,7 @@ describe('value checks at the boundary', () => {
   ];
   for (const c of cases) {
     test(`${JSON.stringify(c.values)} as ${c.kinds.join(', ') || 'nothing'}: ${c.fits}`, () => {
-      assert.equal(valuesFit(c.kinds, c.values), c.fits);
+      assert.equal(valuesFit(c.kinds, c.values), c.fits, 'the verdict of the check');
     });
   }
 });

@@ -1,4 +1,4 @@
+import { exposeBridge } from '../../bridges/expose-bridge.js';
 import { dialogBridges } from '../dialog-bridges.js';
-import { exposeDialogBridge } from '../expose-dialog-bridge.js';
 
-exposeDialogBridge(dialogBridges['dev-menu-bridge']);
+exposeBridge(dialogBridges['dev-menu-bridge']);

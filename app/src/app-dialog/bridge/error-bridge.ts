@@ -1,4 +1,4 @@
+import { exposeBridge } from '../../bridges/expose-bridge.js';
 import { dialogBridges } from '../dialog-bridges.js';
-import { exposeDialogBridge } from '../expose-dialog-bridge.js';
 
-exposeDialogBridge(dialogBridges['error-bridge']);
+exposeBridge(dialogBridges['error-bridge']);
