@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import local from './eslint/plugin.js';
 
 export default tseslint.config(
   {
@@ -41,14 +42,35 @@ export default tseslint.config(
     },
   },
   {
-    // Pages and bridge scripts never import main-process modules.
-    files: ['app/src/**/bridge/**/*.ts', 'app/src/**/*.bridge.ts', 'app/public/**/*.js'],
+    // Pages never import main-process modules.
+    files: ['app/public/**/*.js'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: ['node:*'],
           paths: ['@kestrum/platform'],
+        },
+      ],
+    },
+  },
+  {
+    // A bridge script imports nothing of the main process, not even through another module: only
+    // the platform's bridge surface and the page-safe modules below, which are held to the same
+    // rule. A new bridge's table goes in a module listed here.
+    files: ['app/src/**/bridge/**/*.ts', 'app/src/**/*.bridge.ts'],
+    plugins: { local },
+    rules: {
+      'local/no-main-process-imports': [
+        'error',
+        {
+          root: import.meta.dirname,
+          pageSafe: [
+            'app/src/bridges/',
+            'app/src/main-bridge/channels.ts',
+            'app/src/app-dialog/dialog-bridges.ts',
+          ],
+          packages: ['@kestrum/platform/bridge'],
         },
       ],
     },
