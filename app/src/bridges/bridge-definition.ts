@@ -111,24 +111,6 @@ export function subscribeChannels(bridge: BridgeDefinition): string[] {
   );
 }
 
-/** The values a sending member puts on its channel for the arguments the page called it with. */
-export function valuesToSend(member: SendMember, args: readonly unknown[]): unknown[] {
-  switch (member.form) {
-    case 'url-field': {
-      const record = args[0];
-      return [
-        typeof record === 'object' && record !== null
-          ? (record as { url?: unknown }).url
-          : undefined,
-      ];
-    }
-    case 'json':
-      return [JSON.stringify(args[0])];
-    default:
-      return member.values.map((_kind, i) => args[i]);
-  }
-}
-
 /** Whether a message's values have the kinds its channel declares. */
 export function valuesFit(
   kinds: readonly ValueKind[],

@@ -4,9 +4,9 @@
 import { contextBridge, ipcRenderer } from '@kestrum/platform/bridge';
 import {
   sendChannels,
-  valuesToSend,
   type BridgeDefinition,
   type BridgeMember,
+  type SendMember,
 } from './bridge-definition.js';
 
 /** The minimal transport the api needs: one-way sends and subscriptions. */
@@ -16,6 +16,24 @@ export interface BridgeTransport {
 }
 
 export type BridgeApi = Record<string, (...args: unknown[]) => unknown>;
+
+/** The values a sending member puts on its channel for the arguments the page called it with. */
+export function valuesToSend(member: SendMember, args: readonly unknown[]): unknown[] {
+  switch (member.form) {
+    case 'url-field': {
+      const record = args[0];
+      return [
+        typeof record === 'object' && record !== null
+          ? (record as { url?: unknown }).url
+          : undefined,
+      ];
+    }
+    case 'json':
+      return [JSON.stringify(args[0])];
+    default:
+      return member.values.map((_kind, i) => args[i]);
+  }
+}
 
 function apiMember(
   member: BridgeMember,
