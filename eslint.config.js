@@ -75,4 +75,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The platform's page-side code, the same way: it reaches only its own folder.
+    files: ['platform/src/page/**/*.ts'],
+    plugins: { local },
+    rules: {
+      'local/no-main-process-imports': [
+        'error',
+        { root: import.meta.dirname, pageSafe: ['platform/src/page/'] },
+      ],
+    },
+  },
 );
