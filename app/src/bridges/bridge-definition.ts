@@ -104,13 +104,6 @@ export function sendChannels(bridge: BridgeDefinition): string[] {
   return sendMembers(bridge).map((m) => m.channel);
 }
 
-/** The channels a page with this bridge listens to. */
-export function subscribeChannels(bridge: BridgeDefinition): string[] {
-  return Object.values(bridge.members).flatMap((m) =>
-    m.kind === 'subscribe' ? [m.channel] : m.kind === 'receive' ? [...m.channels] : [],
-  );
-}
-
 /** Whether a message's values have the kinds its channel declares. */
 export function valuesFit(
   kinds: readonly ValueKind[],
