@@ -558,16 +558,7 @@ function openUrlTab(url: string): void {
 }
 
 function downloadUrl(url: string, useCookies: boolean): void {
-  DownloadManager.getInstance().download(
-    url,
-    true,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    useCookies,
-  );
+  DownloadManager.getInstance().download(url, { useDialogView: true, useCookies });
 }
 
 /** User files must not stay in the window that holds the bridge: back to the service's page. */

@@ -45,6 +45,7 @@ import {
 import { AppStore } from './app-store.js';
 import { settings } from './build-settings.js';
 import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i18n.js';
+import { createDefaultDownloadEnv } from './downloads/default-download-env.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { AppLogger } from './logging/app-logger.js';
 import { type CopyLogWindow, setCopyLogMainWindow } from './logging/copy-log.js';
@@ -242,10 +243,7 @@ function startupSteps(): boolean {
   changeScheme(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
   // 9. The language; this first use of the download manager creates it.
   I18n.setState({ lang: savedLang });
-  const downloads = DownloadManager.getInstance() as DownloadManager & {
-    onLangChanged?: () => void;
-  };
-  downloads.onLangChanged?.();
+  DownloadManager.getInstance(createDefaultDownloadEnv).onLangChanged();
   // 10. The single-instance lock. Only its holder empties the log and writes the store. A
   // second start's quit request waits until its start-up lines are written.
   let quitRequested = false;

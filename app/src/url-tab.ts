@@ -68,16 +68,7 @@ export interface TabMenu {
 }
 
 export interface TabDownloads {
-  download(
-    url: string,
-    useDialogView: boolean,
-    outputPath: undefined,
-    progress: undefined,
-    complete: undefined,
-    error: undefined,
-    version: undefined,
-    useCookies: boolean,
-  ): unknown;
+  download(url: string, options: { useDialogView: boolean; useCookies: boolean }): unknown;
   hasActiveDownload(key: string): boolean;
   restoreViews(key: string): void;
 }
@@ -383,9 +374,7 @@ export class UrlTab extends BaseChildWindow {
 
   downloadWithCookiePolicy(url: string): void {
     try {
-      this.env
-        .downloads()
-        .download(url, true, undefined, undefined, undefined, undefined, undefined, true);
+      this.env.downloads().download(url, { useDialogView: true, useCookies: true });
     } catch (error) {
       AppLogger.logError(LOG_PREFIX, `download not started for ${url}: ${errorText(error)}`);
     }

@@ -64,7 +64,11 @@ function curlTurn(url: string, out: string): number {
 async function managerTurn(manager: DownloadManager, url: string): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    manager.download(url, false, undefined, undefined, resolve, (e) => reject(new Error(e)));
+    manager.download(url, {
+      useDialogView: false,
+      completeCallback: resolve,
+      errorCallback: (e) => reject(new Error(e)),
+    });
   });
   return performance.now() - started;
 }

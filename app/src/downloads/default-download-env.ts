@@ -1,5 +1,5 @@
 // The app's own services behind a download: store, log, dictionary, dialogs, cookies, link policy
-// and the system's file icons.
+// and the system's file icons. The start-up builds it and hands it to the download manager.
 import { existsSync } from 'node:fs';
 import { getFileIcon } from '@kestrum/platform';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
@@ -12,8 +12,7 @@ import { LinkUtil } from '../link-util.js';
 import { I18n } from '../localization/i18n/i18n.js';
 import { AppLogger } from '../logging/app-logger.js';
 import { StringUtil } from '../string-util.js';
-import { DEFAULT_NET_OPTIONS } from './download-env.js';
-import type { DownloadManagerEnv } from './download-manager.js';
+import { DEFAULT_NET_OPTIONS, type DownloadManagerEnv } from './download-env.js';
 import { appStoreRecordStore } from './download-record-store.js';
 import type { DownloadingDialogView } from './download-types.js';
 
@@ -28,6 +27,7 @@ function isDownloadingView(content: unknown): content is DownloadingDialogView {
   );
 }
 
+/** The download environment over the app's own services. */
 export function createDefaultDownloadEnv(): DownloadManagerEnv {
   return {
     getDownloadPath: () => AppStore.getDownloadPath(),

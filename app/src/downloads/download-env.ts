@@ -1,16 +1,18 @@
-// What a download needs from the rest of the app. The app's own services are wired in by
-// default-download-env.ts; tests hand in their own.
-import type { LookupFunction } from 'node:net';
-import type { DownloadingDialogArgs, DownloadingDialogHandle } from './download-types.js';
+// What a download and the download manager need from the rest of the app. The start-up builds
+// the app's own with createDefaultDownloadEnv (default-download-env.ts); tests hand in their own.
+import type { HttpGetOptions } from '../net/http-get.js';
+import type {
+  DownloadingDialogArgs,
+  DownloadingDialogHandle,
+  DownloadRecordStore,
+} from './download-types.js';
 
-export interface DownloadNetOptions {
+/** The client's `lookup` and `ca` are test hooks (test host names, the test CA), never set in production. */
+export interface DownloadNetOptions extends HttpGetOptions {
   /** From sending the request until the response headers have come. */
   headersTimeoutMs: number;
   /** Longest wait for the next piece of the body (time spent waiting for the disk excluded). */
   idleTimeoutMs: number;
-  /** Test hooks: a resolver for test host names and an extra trusted CA. Never set in production. */
-  lookup?: LookupFunction;
-  ca?: string | Buffer;
 }
 
 export const DEFAULT_NET_OPTIONS: DownloadNetOptions = {
@@ -36,4 +38,14 @@ export interface DownloadEnv {
   /** The Cookie header value the browser profile holds for the address ('' for none). */
   getCookieHeader(url: string): Promise<string>;
   net: DownloadNetOptions;
+}
+
+export interface DownloadManagerEnv extends DownloadEnv {
+  store: DownloadRecordStore;
+  /** Whether the link policy calls the address one of the service's own (read with the live app address). */
+  isInternalLink(url: string): boolean;
+  /** The system's icon of a file as a PNG data URL; rejects or gives nothing when there is none. */
+  getFileIcon(path: string): Promise<string | undefined>;
+  fileExists(path: string): boolean;
+  now(): number;
 }

@@ -3,7 +3,7 @@
 import { close, open, unlink } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { BlockFileWriter } from './block-file-writer.js';
+import { BlockFileWriter } from '../net/block-file-writer.js';
 import type { DownloadEnv } from './download-env.js';
 import type {
   CompleteCallback,
@@ -11,11 +11,12 @@ import type {
   DownloadingDialogHandle,
   DownloadingDialogView,
   DownloadListener,
+  DownloadOptions,
   DownloadView,
   ErrorCallback,
   ProgressCallback,
 } from './download-types.js';
-import { HttpGet, type ResponseHead } from './http-get.js';
+import { HttpGet, type ResponseHead } from '../net/http-get.js';
 import { lookupMime } from './mime.js';
 import {
   createSafeDownloadFile,
@@ -35,6 +36,16 @@ export interface DownloadRequest {
   readonly headers: Record<string, string>;
 }
 
+/** The caller's choices that a download reads. */
+export type DownloadFileOptions = Omit<DownloadOptions, 'useCookies'>;
+
+/** What the manager hands every download: the window of its dialogs, its listener, the app's services. */
+export interface DownloadContext {
+  parentWindow: unknown;
+  listener: DownloadListener;
+  env: DownloadEnv;
+}
+
 function noop(): void {}
 
 function messageOf(err: unknown): string {
@@ -47,7 +58,7 @@ export class DownloadFile {
   readonly useDialogView: boolean;
   readonly outputPath: string | undefined;
   readonly version: string | undefined;
-  readonly listener: DownloadListener<DownloadFile>;
+  readonly listener: DownloadListener;
   protected readonly env: DownloadEnv;
 
   downloaded = 0;
@@ -74,28 +85,21 @@ export class DownloadFile {
   /** Succeeds once a status-200 response has its file; fails for an unsafe name, a status or a redirect. */
   readonly startResult: Promise<void>;
 
-  constructor(
-    url: string,
-    parentWindow: unknown,
-    useDialogView: boolean = true,
-    outputPath: string | undefined,
-    progressCallback: ProgressCallback | undefined,
-    completeCallback: CompleteCallback | undefined,
-    errorCallback: ErrorCallback | undefined,
-    version: string | undefined,
-    listener: DownloadListener<DownloadFile>,
-    env: DownloadEnv,
-  ) {
+  /**
+   * Starts at once. `options` are the caller's, as it gave them to the manager (`useCookies`
+   * chose this class and is not read here); `context` is what the manager hands every download.
+   */
+  constructor(url: string, options: DownloadFileOptions, context: DownloadContext) {
     this.url = url;
-    this.parentWindow = parentWindow;
-    this.useDialogView = useDialogView;
-    this.outputPath = outputPath || undefined;
-    this.progressCallback = progressCallback;
-    this.completeCallback = completeCallback;
-    this.errorCallback = errorCallback;
-    this.version = version;
-    this.listener = listener;
-    this.env = env;
+    this.parentWindow = context.parentWindow;
+    this.useDialogView = options.useDialogView ?? true;
+    this.outputPath = options.outputPath || undefined;
+    this.progressCallback = options.progressCallback;
+    this.completeCallback = options.completeCallback;
+    this.errorCallback = options.errorCallback;
+    this.version = options.version;
+    this.listener = context.listener;
+    this.env = context.env;
     this.startResult = new Promise<void>((resolve, reject) => {
       this.settleStart = { resolve, reject };
     });
@@ -153,7 +157,7 @@ export class DownloadFile {
   destroy(): void {
     if (this.state === 'IDLE') return;
     this.end();
-    this.safely(() => this.listener.onDownloadError(this.url, CANCEL, this));
+    this.safely(() => this.listener.onDownloadError(this.url, CANCEL));
     this.callError(CANCEL);
   }
 
@@ -347,7 +351,6 @@ export class DownloadFile {
         this.totalBytes,
         lookupMime(this.url),
         this.version,
-        this,
       ),
     );
     this.armIdleTimer();
@@ -362,7 +365,7 @@ export class DownloadFile {
     }
     this.downloaded += bytes;
     this.armIdleTimer();
-    this.safely(() => this.listener.onDownloadProgress(this.url, this.downloaded, this));
+    this.safely(() => this.listener.onDownloadProgress(this.url, this.downloaded));
     const percent = this.percent();
     if (this.progressCallback) {
       const cb = this.progressCallback;
@@ -421,7 +424,7 @@ export class DownloadFile {
       const content = this.getDialogContent();
       if (content) this.safely(() => content.onDownloadError(text));
       this.callError(text);
-      this.safely(() => this.listener.onDownloadError(this.url, text, this));
+      this.safely(() => this.listener.onDownloadError(this.url, text));
       return;
     }
     const content = this.getDialogContent();
@@ -430,7 +433,7 @@ export class DownloadFile {
       const cb = this.completeCallback;
       this.safely(() => cb());
     }
-    this.safely(() => this.listener.onDownloadComplete(this.url, this));
+    this.safely(() => this.listener.onDownloadComplete(this.url));
   }
 
   // --- failures ------------------------------------------------------------------------------
@@ -450,7 +453,7 @@ export class DownloadFile {
     if (content) this.safely(() => content.onDownloadError(text));
     else this.showToUser(text);
     this.callError(text);
-    this.safely(() => this.listener.onDownloadError(this.url, text, this));
+    this.safely(() => this.listener.onDownloadError(this.url, text));
     this.log(`error downloading file: ${text}`);
   }
 
@@ -475,7 +478,7 @@ export class DownloadFile {
       const content = this.getDialogContent();
       if (content) this.safely(() => content.onDownloadError(text));
       else this.showToUser(text);
-      this.safely(() => this.listener.onDownloadError(this.url, text, this));
+      this.safely(() => this.listener.onDownloadError(this.url, text));
       this.callError(text);
     });
   }

@@ -2,14 +2,21 @@
 // downloads.json atomically at once on every change of state and at most once a second while data
 // flows, and turns the downloads' events into records, window updates and menu refreshes.
 import { createDefaultDownloadEnv } from './default-download-env.js';
-import type { DownloadEnv } from './download-env.js';
+import type { DownloadManagerEnv } from './download-env.js';
 import { DownloadFile, DownloadFileUsingCookies } from './download-file.js';
 import type {
-  CompleteCallback,
   DownloadListener,
+  DownloadMenuHooks,
+  DownloadOptions,
   DownloadRecord,
-  ErrorCallback,
-  ProgressCallback,
+  DownloadRecordsView,
+} from './download-types.js';
+
+export type { DownloadManagerEnv } from './download-env.js';
+export type {
+  DownloadMenuHooks,
+  DownloadRecordStore,
+  DownloadRecordsView,
 } from './download-types.js';
 
 const LOG_PREFIX = 'DownloadManager';
@@ -17,33 +24,15 @@ export const STORE_WRITE_INTERVAL_MS = 1000;
 export const VIEW_PROGRESS_INTERVAL_MS = 250;
 const MENU_DELAY_MS = 1000;
 
-/** Where the records live between runs: the downloads store, read once and written whole. */
-export interface DownloadRecordStore {
-  read(): DownloadRecord[];
-  write(list: DownloadRecord[]): void;
-}
-
-export interface DownloadManagerEnv extends DownloadEnv {
-  store: DownloadRecordStore;
-  /** Whether the link policy calls the address one of the service's own (read with the live app address). */
-  isInternalLink(url: string): boolean;
-  /** The system's icon of a file as a PNG data URL; rejects or gives nothing when there is none. */
-  getFileIcon(path: string): Promise<string | undefined>;
-  fileExists(path: string): boolean;
-  now(): number;
-}
-
-/** The downloads window's side: it shows the records. */
-export interface DownloadRecordsView {
-  onAllDownloads(list: DownloadRecord[]): void;
-  onDownloadUpdate(record: DownloadRecord): void;
-  onDownloadErrorUpdate(record: DownloadRecord): void;
-}
-
-/** The menu's side: the Downloads item shows a mark while a download runs. */
-export interface DownloadMenuHooks {
-  setFullMenu(): void;
-  sendMenuToOutside(): void;
+/** What the manager keeps of one download from its creation until it has ended. */
+interface RunningDownload {
+  readonly url: string;
+  readonly file: DownloadFile;
+  /** The record this download made when its body began; gone once another takes its place. */
+  record: DownloadRecord | undefined;
+  /** The start of the current speed interval. */
+  sampleAt: number;
+  sampleReceived: number;
 }
 
 /** The login travels only over https. */
@@ -59,28 +48,30 @@ function copy(record: DownloadRecord): DownloadRecord {
   return { ...record };
 }
 
-export class DownloadManager implements DownloadListener<DownloadFile> {
+export class DownloadManager {
   private static instance: DownloadManager | undefined;
 
   /** The latest download of each URL, from its creation until it has ended. */
-  private readonly downloaders = new Map<string, DownloadFile>();
-  /** Which download made the current record of a URL; only that one may change it. */
-  private readonly owners = new Map<string, DownloadFile | undefined>();
+  private readonly running = new Map<string, RunningDownload>();
   private records: DownloadRecord[];
   private parentWindow: unknown;
   private view: DownloadRecordsView | undefined;
   private menu: DownloadMenuHooks | undefined;
   private dirty = false;
   private writeTimer: NodeJS.Timeout | undefined;
-  private readonly pendingViewUpdates = new Set<string>();
+  /** Downloads whose progress the window has not yet been sent. */
+  private readonly pendingViewUpdates = new Set<RunningDownload>();
   private viewTimer: NodeJS.Timeout | undefined;
-  private readonly speedSamples = new Map<string, { at: number; received: number }>();
-  /** The record of each receiving download, so a piece of data finds it without a search. */
-  private readonly receiving = new Map<string, DownloadRecord>();
 
-  static getInstance(): DownloadManager {
+  /**
+   * The process's manager. The first call makes it: the start-up's, with the environment it
+   * builds (`createDefaultDownloadEnv`); a first call without one uses the same default.
+   */
+  static getInstance(
+    makeEnv: () => DownloadManagerEnv = createDefaultDownloadEnv,
+  ): DownloadManager {
     if (!DownloadManager.instance) {
-      const manager = new DownloadManager(createDefaultDownloadEnv());
+      const manager = new DownloadManager(makeEnv());
       DownloadManager.instance = manager;
       // Every way of ending the process runs the exit handlers; the last progress is kept.
       process.on('exit', () => manager.flush());
@@ -105,20 +96,17 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     this.menu = hooks;
   }
 
+  /** The language changed: the downloads window, when there is one, follows. */
+  onLangChanged(): void {
+    this.sendToView((v) => v.onLangChanged?.());
+  }
+
   // --- starting downloads --------------------------------------------------------------------
 
-  download(
-    url: string,
-    useDialogView: boolean = true,
-    outputPath?: string,
-    progressCallback?: ProgressCallback,
-    completeCallback?: CompleteCallback,
-    errorCallback?: ErrorCallback,
-    version?: string,
-    useCookies: boolean = false,
-  ): DownloadFile | undefined {
+  download(url: string, options: DownloadOptions = {}): DownloadFile | undefined {
+    const { outputPath, progressCallback, completeCallback, errorCallback } = options;
     let cookies = false;
-    if (useCookies) {
+    if (options.useCookies) {
       const masked = this.env.maskUrl(url);
       if (!this.env.isInternalLink(url)) {
         this.log(`cookies are not sent to '${masked}': not an internal link`);
@@ -129,7 +117,7 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
       }
     }
 
-    const running = this.downloaders.get(url);
+    const running = this.running.get(url)?.file;
     if (running?.isActive()) {
       if (outputPath && running.getTargetPath() === outputPath) {
         running.setCallbacks(progressCallback, completeCallback, errorCallback);
@@ -142,40 +130,49 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     }
 
     const Kind = cookies ? DownloadFileUsingCookies : DownloadFile;
-    const dl = new Kind(
-      url,
-      this.parentWindow,
-      useDialogView,
-      outputPath,
-      progressCallback,
-      completeCallback,
-      errorCallback,
-      version,
-      this,
-      this.env,
-    );
-    if (dl.isActive()) this.downloaders.set(url, dl);
+    // The download reports to a listener of its own: its events find its record without a search.
+    let run: RunningDownload | undefined;
+    const listener = this.listenerOf(() => run);
+    const dl = new Kind(url, options, { parentWindow: this.parentWindow, listener, env: this.env });
+    run = { url, file: dl, record: undefined, sampleAt: 0, sampleReceived: 0 };
+    if (dl.isActive()) this.running.set(url, run);
     dl.startResult.then(
       () => {
-        if (this.downloaders.get(url) === dl) this.rebuildMenu();
+        if (this.running.get(url) === run) this.rebuildMenu();
       },
       (reason: Error) => this.log(`error downloading ${reason.message}`),
     );
     return dl;
   }
 
+  /** The listener of one download; nothing reaches it before the constructor has returned. */
+  private listenerOf(runOf: () => RunningDownload | undefined): DownloadListener {
+    const with_ = (fn: (run: RunningDownload) => void) => {
+      const run = runOf();
+      if (run) fn(run);
+    };
+    return {
+      onNewDownload: (_url, filename, filePath, size, contentType, version) =>
+        with_((run) => this.onNewDownload(run, filename, filePath, size, contentType, version)),
+      onDownloadProgress: (_url, received) =>
+        with_((run) => this.onDownloadProgress(run, received)),
+      onDownloadComplete: () => with_((run) => this.onDownloadComplete(run)),
+      onDownloadError: (_url, error) => with_((run) => this.onDownloadError(run, error)),
+    };
+  }
+
   // --- questions -----------------------------------------------------------------------------
 
   hasActiveDownload(url?: string): boolean {
     if (url === undefined) {
-      for (const dl of this.downloaders.values()) if (dl.isActive()) return true;
+      for (const run of this.running.values()) if (run.file.isActive()) return true;
       return false;
     }
-    return this.downloaders.get(url)?.isActive() ?? false;
+    return this.running.get(url)?.file.isActive() ?? false;
   }
 
   restoreViews(url: string): void {
-    this.downloaders.get(url)?.restoreViews();
+    this.running.get(url)?.file.restoreViews();
   }
 
   getDownloadedFilePath(url: string, version?: string): string | undefined {
@@ -211,9 +208,8 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
   removeDownload(url: string): void {
     const at = this.records.findIndex((r) => r.url === url);
     if (at < 0) return;
-    this.records.splice(at, 1);
-    this.owners.delete(url);
-    this.receiving.delete(url);
+    const [removed] = this.records.splice(at, 1);
+    this.forget(removed);
     this.writeNow();
     this.sendAllDownloadsToView();
   }
@@ -228,10 +224,10 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     if (!before) return;
     const kept = copy(before);
     kept.state = 'cancelled';
-    const dl = this.downloaders.get(url);
-    if (dl) {
-      dl.destroy();
-      this.unregister(url, dl);
+    const run = this.running.get(url);
+    if (run) {
+      run.file.destroy();
+      this.unregister(run);
     }
     this.replace(kept);
     this.writeNow();
@@ -241,12 +237,12 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
 
   /** Stops every running download right before the process exits; the records say cancelled. */
   stopAll(): void {
-    for (const [url, dl] of [...this.downloaders]) {
-      if (!dl.isActive()) continue;
-      const before = this.find(url);
-      const kept = before && this.owners.get(url) === dl ? copy(before) : undefined;
-      dl.destroy();
-      this.unregister(url, dl);
+    for (const run of [...this.running.values()]) {
+      if (!run.file.isActive()) continue;
+      const own = this.ownRecord(run);
+      const kept = own && copy(own);
+      run.file.destroy();
+      this.unregister(run);
       if (kept) {
         kept.state = 'cancelled';
         kept.lastTime = this.env.now();
@@ -257,13 +253,12 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
   }
 
   onClearDownloadsConfirmed(): void {
-    for (const [url, dl] of [...this.downloaders]) {
-      dl.destroy();
-      this.unregister(url, dl);
+    for (const run of [...this.running.values()]) {
+      run.file.destroy();
+      this.unregister(run);
     }
+    for (const record of this.records) this.forget(record);
     this.records = [];
-    this.owners.clear();
-    this.receiving.clear();
     this.writeNow();
     this.sendAllDownloadsToView();
     this.rebuildMenu();
@@ -271,15 +266,15 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
 
   // --- the downloads' events -----------------------------------------------------------------
 
-  onNewDownload(
-    url: string,
+  private onNewDownload(
+    run: RunningDownload,
     filename: string,
     filePath: string,
     size: number | null,
     contentType: string,
     version: string | undefined,
-    source?: DownloadFile,
   ): void {
+    const url = run.url;
     this.log(`onNewDownload url = ${this.env.maskUrl(url)} filename = ${filename} size = ${size}`);
     const now = this.env.now();
     const record: DownloadRecord = {
@@ -297,38 +292,36 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     };
     if (version !== undefined) record.version = version;
     this.replace(record);
-    this.owners.set(url, source);
-    this.receiving.set(url, record);
-    this.speedSamples.set(url, { at: now, received: 0 });
+    run.record = record;
+    run.sampleAt = now;
+    run.sampleReceived = 0;
     this.writeNow();
     this.sendAllDownloadsToView();
     setTimeout(() => this.sendMenuToOutside(), MENU_DELAY_MS).unref();
   }
 
-  onDownloadProgress(url: string, received: number, source?: DownloadFile): void {
-    const record =
-      source !== undefined && this.owners.get(url) === source
-        ? this.receiving.get(url)
-        : this.ownRecord(url, source);
+  private onDownloadProgress(run: RunningDownload, received: number): void {
+    const record = run.record;
     if (!record) return;
     record.received = received;
     record.state = 'progressing';
     // Speed over the last sampling interval: one chunk's time is noise.
     const now = this.env.now();
-    const sample = this.speedSamples.get(url) ?? { at: record.startTime, received: 0 };
-    const elapsed = now - sample.at;
+    const elapsed = now - run.sampleAt;
     if (elapsed >= VIEW_PROGRESS_INTERVAL_MS) {
-      record.speed = Math.round((received - sample.received) / 1024 / (elapsed / 1000));
+      record.speed = Math.round((received - run.sampleReceived) / 1024 / (elapsed / 1000));
       record.lastTime = now;
-      this.speedSamples.set(url, { at: now, received });
+      run.sampleAt = now;
+      run.sampleReceived = received;
     }
     this.writeSoon();
-    this.viewUpdateSoon(url);
+    this.viewUpdateSoon(run);
   }
 
-  onDownloadComplete(url: string, source?: DownloadFile): void {
-    const record = this.ownRecord(url, source);
-    this.unregister(url, source);
+  private onDownloadComplete(run: RunningDownload): void {
+    const url = run.url;
+    const record = this.ownRecord(run);
+    this.unregister(run);
     if (!record) {
       this.log(`error savedRecord by url ${this.env.maskUrl(url)} not found`);
       this.rebuildMenu();
@@ -337,9 +330,8 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     }
     record.endTime = this.env.now();
     record.state = 'completed';
-    this.receiving.delete(url);
-    this.speedSamples.delete(url);
-    this.pendingViewUpdates.delete(url);
+    run.record = undefined;
+    this.pendingViewUpdates.delete(run);
     this.writeNow();
     this.sendAllDownloadsToView();
     this.rebuildMenu();
@@ -365,26 +357,24 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     this.sendAllDownloadsToView();
   }
 
-  onDownloadError(url: string, error: string, source?: DownloadFile): void {
+  private onDownloadError(run: RunningDownload, error: string): void {
+    const url = run.url;
     this.log(`onDownloadError url = ${this.env.maskUrl(url)} error = ${error}`);
-    const registered = this.downloaders.get(url);
-    if (registered && (source === undefined || registered === source)) {
-      registered.onCancelled();
-      this.unregister(url, registered);
+    if (this.running.get(url) === run) {
+      run.file.onCancelled();
+      this.unregister(run);
     }
-    const record = this.ownRecord(url, source);
+    const record = this.ownRecord(run);
     if (!record) {
       // A first attempt that failed before its body, or a later one: an earlier record stays.
       this.log(`error savedRecord by url ${this.env.maskUrl(url)} not found`);
       this.rebuildMenu();
       return;
     }
-    this.owners.delete(url);
-    this.receiving.delete(url);
+    run.record = undefined;
     record.endTime = this.env.now();
     record.state = 'error';
-    this.speedSamples.delete(url);
-    this.pendingViewUpdates.delete(url);
+    this.pendingViewUpdates.delete(run);
     this.writeNow();
     this.sendToView((v) => v.onDownloadErrorUpdate(copy(record)));
     this.rebuildMenu();
@@ -402,21 +392,30 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     return this.records.find((r) => r.url === url);
   }
 
-  /** The record of `url` if `source` made it; events of any other download leave it alone. */
-  private ownRecord(url: string, source: DownloadFile | undefined): DownloadRecord | undefined {
-    if (source !== undefined && this.owners.get(url) !== source) return undefined;
-    return this.find(url);
+  /** The record this download made, while it is still the stored one of its URL. */
+  private ownRecord(run: RunningDownload): DownloadRecord | undefined {
+    const record = run.record;
+    return record !== undefined && this.find(run.url) === record ? record : undefined;
+  }
+
+  /** A record leaves the list: the download that made it, if it still runs, no longer has one. */
+  private forget(record: DownloadRecord): void {
+    const run = this.running.get(record.url);
+    if (run?.record === record) run.record = undefined;
   }
 
   private replace(record: DownloadRecord): void {
-    if (this.receiving.get(record.url) !== record) this.receiving.delete(record.url);
     const at = this.records.findIndex((r) => r.url === record.url);
-    if (at >= 0) this.records[at] = record;
-    else this.records.push(record);
+    if (at >= 0) {
+      if (this.records[at] !== record) this.forget(this.records[at]);
+      this.records[at] = record;
+    } else {
+      this.records.push(record);
+    }
   }
 
-  private unregister(url: string, dl: DownloadFile | undefined): void {
-    if (dl === undefined || this.downloaders.get(url) === dl) this.downloaders.delete(url);
+  private unregister(run: RunningDownload): void {
+    if (this.running.get(run.url) === run) this.running.delete(run.url);
   }
 
   private readStore(): DownloadRecord[] {
@@ -473,16 +472,16 @@ export class DownloadManager implements DownloadListener<DownloadFile> {
     this.sendToView((v) => v.onAllDownloads(this.getDownloads()));
   }
 
-  private viewUpdateSoon(url: string): void {
+  private viewUpdateSoon(run: RunningDownload): void {
     if (!this.view) return;
-    this.pendingViewUpdates.add(url);
+    this.pendingViewUpdates.add(run);
     if (this.viewTimer) return;
     this.viewTimer = setTimeout(() => {
       this.viewTimer = undefined;
-      const urls = [...this.pendingViewUpdates];
+      const runs = [...this.pendingViewUpdates];
       this.pendingViewUpdates.clear();
-      for (const u of urls) {
-        const record = this.find(u);
+      for (const pending of runs) {
+        const record = this.ownRecord(pending);
         if (record) this.sendToView((v) => v.onDownloadUpdate(copy(record)));
       }
     }, VIEW_PROGRESS_INTERVAL_MS);

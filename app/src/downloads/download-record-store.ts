@@ -1,6 +1,6 @@
 // The download records in the downloads store of AppStore (downloads.json, key "downloads").
 import type { appStoreClass } from '../app-store.js';
-import type { DownloadRecordStore } from './download-manager.js';
+import type { DownloadRecordStore } from './download-types.js';
 
 export function appStoreRecordStore(store: appStoreClass): DownloadRecordStore {
   return {

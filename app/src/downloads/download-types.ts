@@ -1,4 +1,6 @@
-// Shapes shared by the file download, the manager and whoever shows downloads.
+// Shapes shared by the file download, the manager and whoever shows downloads. A leaf module: the
+// manager, its environment and the record store all meet here, so none of them imports another
+// for a type.
 
 export type DownloadState = 'progressing' | 'completed' | 'error' | 'cancelled';
 
@@ -22,10 +24,10 @@ export interface DownloadRecord {
 export type DownloadFileState = 'IDLE' | 'PRE_DOWNLOAD' | 'DOWNLOADING';
 
 /**
- * How a download reports to its manager. The last argument is the download itself, so that
- * the manager can tell two downloads of one URL apart.
+ * How a download reports to its manager. Each download gets a listener of its own, so two
+ * downloads of one URL are never mistaken for each other.
  */
-export interface DownloadListener<Source = unknown> {
+export interface DownloadListener {
   onNewDownload(
     url: string,
     filename: string,
@@ -33,11 +35,10 @@ export interface DownloadListener<Source = unknown> {
     size: number | null,
     contentType: string,
     version: string | undefined,
-    source?: Source,
   ): void;
-  onDownloadProgress(url: string, received: number, source?: Source): void;
-  onDownloadComplete(url: string, source?: Source): void;
-  onDownloadError(url: string, error: string, source?: Source): void;
+  onDownloadProgress(url: string, received: number): void;
+  onDownloadComplete(url: string): void;
+  onDownloadError(url: string, error: string): void;
 }
 
 /** An object attached to a download (the video player's dialog content). */
@@ -70,3 +71,39 @@ export interface DownloadingDialogHandle {
 export type ProgressCallback = (percent: number | null) => void;
 export type CompleteCallback = () => void;
 export type ErrorCallback = (error: string) => void;
+
+/** What the caller of a download chooses; every field may be left out. */
+export interface DownloadOptions {
+  /** Open the per-download dialog; default true. */
+  useDialogView?: boolean;
+  /** The full target path, used unchanged; without it a free name in the download folder. */
+  outputPath?: string;
+  progressCallback?: ProgressCallback;
+  completeCallback?: CompleteCallback;
+  errorCallback?: ErrorCallback;
+  /** Kept in the record, for `getDownloadedFilePath`. */
+  version?: string;
+  /** Ask for the browser profile's Cookie header (sent to internal https addresses only); default false. */
+  useCookies?: boolean;
+}
+
+/** Where the records live between runs: the downloads store, read once and written whole. */
+export interface DownloadRecordStore {
+  read(): DownloadRecord[];
+  write(list: DownloadRecord[]): void;
+}
+
+/** The downloads window's side: it shows the records and follows the language. */
+export interface DownloadRecordsView {
+  onAllDownloads(list: DownloadRecord[]): void;
+  onDownloadUpdate(record: DownloadRecord): void;
+  onDownloadErrorUpdate(record: DownloadRecord): void;
+  /** Its texts follow a new language. */
+  onLangChanged?(): void;
+}
+
+/** The menu's side: the Downloads item shows a mark while a download runs. */
+export interface DownloadMenuHooks {
+  setFullMenu(): void;
+  sendMenuToOutside(): void;
+}

@@ -206,7 +206,7 @@ export function onLangChanged(code: string): void {
     sendMenuToOutside();
   }
   services.tray?.update();
-  (DownloadManager.getInstance() as { onLangChanged?: () => void }).onLangChanged?.();
+  DownloadManager.getInstance().onLangChanged();
 }
 
 // ----- the file hand-over -------------------------------------------------------------------

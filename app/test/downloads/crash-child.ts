@@ -5,7 +5,7 @@ import { managerEnv } from './manager-env.js';
 const [userData, downloadDir, url] = process.argv.slice(2);
 const told: string[] = [];
 const manager = new DownloadManager(managerEnv(told, userData, downloadDir));
-manager.download(url, false);
+manager.download(url, { useDialogView: false });
 const timer = setInterval(() => {
   if (told.length >= 0 && manager.getDownload(url)?.received) {
     clearInterval(timer);

@@ -65,17 +65,16 @@ function run(
   const Kind = opts.cookies ? DownloadFileUsingCookies : DownloadFile;
   const dl = new Kind(
     (opts.origin ?? server.origin) + urlPath,
-    'main-window',
-    opts.useDialog ?? true,
-    opts.outputPath,
-    (p) => {
-      if (!told[told.length - 1]?.startsWith('cb:progress')) told.push(`cb:progress:${p}`);
+    {
+      useDialogView: opts.useDialog ?? true,
+      outputPath: opts.outputPath,
+      progressCallback: (p) => {
+        if (!told[told.length - 1]?.startsWith('cb:progress')) told.push(`cb:progress:${p}`);
+      },
+      completeCallback: () => told.push('cb:complete'),
+      errorCallback: opts.noErrorCallback ? undefined : (e) => told.push(`cb:error:${e}`),
     },
-    () => told.push('cb:complete'),
-    opts.noErrorCallback ? undefined : (e) => told.push(`cb:error:${e}`),
-    undefined,
-    recordingListener(told),
-    env,
+    { parentWindow: 'main-window', listener: recordingListener(told), env },
   );
   const start = dl.startResult.then(
     () => 'ok',
@@ -344,15 +343,8 @@ describe('DownloadFile names and targets', () => {
     };
     new DownloadFile(
       server.origin + '/status/404/x',
-      'w',
-      false,
-      undefined,
-      undefined,
-      undefined,
-      (e) => told.push(`cb:error:${e}`),
-      undefined,
-      listener,
-      env,
+      { useDialogView: false, errorCallback: (e) => told.push(`cb:error:${e}`) },
+      { parentWindow: 'w', listener, env },
     );
     await until(told, 'cb:error');
     assert.deepEqual(told, ['logError:error while reporting: disk full', 'cb:error:404']);

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { DownloadFile } from '../../src/downloads/download-file.js';
-import { DownloadManager, type DownloadManagerEnv } from '../../src/downloads/download-manager.js';
+import type { DownloadManagerEnv } from '../../src/downloads/download-env.js';
+import { DownloadManager } from '../../src/downloads/download-manager.js';
 import type { DownloadRecord } from '../../src/downloads/download-types.js';
 import {
   BODY,
@@ -45,26 +45,22 @@ function fresh(extra: Partial<DownloadManagerEnv> = {}) {
 }
 
 function callbacks(told: Told, who: string) {
-  return [
-    (p: number | null) => told.push(`${who}:progress:${p}`),
-    () => told.push(`${who}:complete`),
-    (e: string) => told.push(`${who}:error:${e}`),
-  ] as const;
+  return {
+    progressCallback: (p: number | null) => told.push(`${who}:progress:${p}`),
+    completeCallback: () => told.push(`${who}:complete`),
+    errorCallback: (e: string) => told.push(`${who}:error:${e}`),
+  };
 }
 
 describe('DownloadManager records', () => {
   test('a completed download survives a restart with its file, icon and version', T, async () => {
     const f = fresh();
     const url = `${server.origin}/ok/report.pdf`;
-    f.manager.download(
-      url,
-      false,
-      undefined,
-      undefined,
-      () => f.told.push('done'),
-      undefined,
-      '1.2',
-    );
+    f.manager.download(url, {
+      useDialogView: false,
+      completeCallback: () => f.told.push('done'),
+      version: '1.2',
+    });
     await until(f.told, 'done');
     await new Promise((r) => setTimeout(r, 20));
     const again = new DownloadManager(managerEnv([], f.userData, f.dir));
@@ -170,13 +166,11 @@ describe('DownloadManager records', () => {
       });
       const started = Date.now();
       let progress = 0;
-      f.manager.download(
-        `${server.origin}/trickle/t.bin`,
-        false,
-        undefined,
-        () => progress++,
-        () => f.told.push('done'),
-      );
+      f.manager.download(`${server.origin}/trickle/t.bin`, {
+        useDialogView: false,
+        progressCallback: () => progress++,
+        completeCallback: () => f.told.push('done'),
+      });
       await until(f.told, 'done');
       const seconds = (Date.now() - started) / 1000;
       assert.ok(progress >= 30, `progress reached the caller (${progress})`);
@@ -199,7 +193,7 @@ describe('DownloadManager records', () => {
   test('progress held back by the coalescing is written by a flush', T, async () => {
     const f = fresh();
     const url = `${server.origin}/stall/s.bin`;
-    f.manager.download(url, false);
+    f.manager.download(url, { useDialogView: false });
     const deadline = Date.now() + 5000;
     while (!f.manager.getDownload(url)?.received && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 5));
@@ -219,7 +213,10 @@ describe('DownloadManager records', () => {
         },
       },
     });
-    f.manager.download(`${server.origin}/ok/a.bin`, true, undefined, ...callbacks(f.told, 'cb'));
+    f.manager.download(`${server.origin}/ok/a.bin`, {
+      useDialogView: true,
+      ...callbacks(f.told, 'cb'),
+    });
     await until(f.told, 'cb:complete');
     assert.ok(f.told.includes('dialog:complete:a.bin'), JSON.stringify(f.told));
     assert.ok(
@@ -256,20 +253,27 @@ describe('DownloadManager: one download per URL', () => {
       const f = fresh();
       const url = `${server.origin}/trickle/u.deb`;
       const target = path.join(f.dir, 'App1.2.deb');
-      const first = f.manager.download(url, false, target, ...callbacks(f.told, 'first'));
+      const first = f.manager.download(url, {
+        useDialogView: false,
+        outputPath: target,
+        ...callbacks(f.told, 'first'),
+      });
       await until(f.told, 'first:progress');
-      const other = f.manager.download(
-        url,
-        false,
-        path.join(f.dir, 'x.deb'),
+      const other = f.manager.download(url, {
+        useDialogView: false,
+        outputPath: path.join(f.dir, 'x.deb'),
         ...callbacks(f.told, 'other'),
-      );
+      });
       assert.equal(other, undefined);
       assert.ok(
         f.told.includes('other:error:<common.urlAlreadyDownloading>'),
         JSON.stringify(f.told),
       );
-      const taken = f.manager.download(url, false, target, ...callbacks(f.told, 'second'));
+      const taken = f.manager.download(url, {
+        useDialogView: false,
+        outputPath: target,
+        ...callbacks(f.told, 'second'),
+      });
       assert.equal(taken, first);
       const mark = f.told.length;
       await until(f.told, 'second:complete');
@@ -286,8 +290,8 @@ describe('DownloadManager: one download per URL', () => {
     const a = `${server.origin}/stall/a.bin`;
     const b = `${server.origin}/hang/b.bin`;
     assert.equal(f.manager.hasActiveDownload(), false);
-    f.manager.download(a, false);
-    f.manager.download(b, false);
+    f.manager.download(a, { useDialogView: false });
+    f.manager.download(b, { useDialogView: false });
     const cases: [string | undefined, boolean][] = [
       [a, true],
       [b, true],
@@ -302,12 +306,12 @@ describe('DownloadManager: one download per URL', () => {
   test('a failed later attempt leaves the earlier completed record alone', T, async () => {
     const f = fresh();
     const url = `${server.origin}/flaky/again.bin`;
-    f.manager.download(url, false, undefined, undefined, () => f.told.push('done'));
+    f.manager.download(url, { useDialogView: false, completeCallback: () => f.told.push('done') });
     await until(f.told, 'done');
     await new Promise((r) => setTimeout(r, 20));
     const before = f.manager.getDownload(url)!;
     assert.equal(before.state, 'completed');
-    f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
+    f.manager.download(url, { useDialogView: false, ...callbacks(f.told, 'cb') });
     await until(f.told, 'cb:error:404');
     assert.deepEqual(f.manager.getDownload(url), before);
     assert.equal(f.stored()[0].state, 'completed');
@@ -316,28 +320,33 @@ describe('DownloadManager: one download per URL', () => {
   test('a first download that fails before its body leaves no record', T, async () => {
     const f = fresh();
     const url = `${server.origin}/status/404/x.bin`;
-    f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
+    f.manager.download(url, { useDialogView: false, ...callbacks(f.told, 'cb') });
     await until(f.told, 'cb:error:404');
     assert.equal(f.manager.getDownload(url), undefined);
   });
 
   test('events of an older download of a URL never touch the newer one', T, () => {
     const f = fresh();
-    const older = {} as DownloadFile;
-    const newer = {} as DownloadFile;
-    const url = 'https://file.kestrum.test/x.bin';
-    f.manager.onNewDownload(url, 'x.bin', '/tmp/x.bin', 10, 'a/b', undefined, older);
-    f.manager.onNewDownload(url, 'x(1).bin', '/tmp/x(1).bin', 10, 'a/b', undefined, newer);
-    f.manager.onDownloadProgress(url, 7, older);
-    f.manager.onDownloadComplete(url, older);
-    f.manager.onDownloadError(url, 'late', older);
+    // Two downloads of one URL that wait for their answers; each reports to its own listener.
+    const url = `${server.origin}/hang/x.bin`;
+    const older = f.manager.download(url, { useDialogView: false })!;
+    older.destroy();
+    const newer = f.manager.download(url, { useDialogView: false })!;
+    assert.notEqual(newer, older, 'the ended download is not taken over');
+    older.listener.onNewDownload(url, 'x.bin', '/tmp/x.bin', 10, 'a/b', undefined);
+    newer.listener.onNewDownload(url, 'x(1).bin', '/tmp/x(1).bin', 10, 'a/b', undefined);
+    older.listener.onDownloadProgress(url, 7);
+    older.listener.onDownloadComplete(url);
+    older.listener.onDownloadError(url, 'late');
     const record = f.manager.getDownload(url)!;
     assert.deepEqual(
       [record.state, record.path, record.received],
       ['progressing', '/tmp/x(1).bin', 0],
     );
-    f.manager.onDownloadProgress(url, 5, newer);
+    assert.equal(f.manager.hasActiveDownload(url), true, 'the newer one is still registered');
+    newer.listener.onDownloadProgress(url, 5);
     assert.equal(f.manager.getDownload(url)!.received, 5);
+    newer.destroy();
   });
 });
 
@@ -345,7 +354,7 @@ describe('DownloadManager: cancel, stop and clear', () => {
   test('a cancel from the window leaves the record cancelled and the partial file', T, async () => {
     const f = fresh();
     const url = `${server.origin}/stall/c.bin`;
-    f.manager.download(url, false, undefined, ...callbacks(f.told, 'cb'));
+    f.manager.download(url, { useDialogView: false, ...callbacks(f.told, 'cb') });
     await until(f.told, 'cb:progress');
     f.manager.cancelDownload(url);
     const record = f.stored()[0];
@@ -363,7 +372,7 @@ describe('DownloadManager: cancel, stop and clear', () => {
   test('stop-all before exit cancels running downloads and writes them', T, async () => {
     const f = fresh();
     const url = `${server.origin}/stall/s.bin`;
-    f.manager.download(url, false);
+    f.manager.download(url, { useDialogView: false });
     await new Promise((r) => setTimeout(r, 100));
     f.manager.stopAll();
     assert.deepEqual(
@@ -375,10 +384,10 @@ describe('DownloadManager: cancel, stop and clear', () => {
   test('clearing cancels what runs, empties the list and keeps the files', T, async () => {
     const f = fresh();
     const done = `${server.origin}/ok/kept.bin`;
-    f.manager.download(done, false, undefined, undefined, () => f.told.push('done'));
+    f.manager.download(done, { useDialogView: false, completeCallback: () => f.told.push('done') });
     await until(f.told, 'done');
     const running = `${server.origin}/stall/r.bin`;
-    f.manager.download(running, false, undefined, ...callbacks(f.told, 'cb'));
+    f.manager.download(running, { useDialogView: false, ...callbacks(f.told, 'cb') });
     await until(f.told, 'cb:progress');
     f.manager.onClearDownloadsConfirmed();
     assert.deepEqual(f.stored(), []);
@@ -426,16 +435,12 @@ describe('DownloadManager: the cookie rule, checked at the server', () => {
         },
       });
       const url = `${origin()}/ok/cookie-${n}.bin`;
-      f.manager.download(
-        url,
-        false,
-        undefined,
-        undefined,
-        () => f.told.push('done'),
-        (e) => f.told.push(`err:${e}`),
-        undefined,
+      f.manager.download(url, {
+        useDialogView: false,
+        completeCallback: () => f.told.push('done'),
+        errorCallback: (e) => f.told.push(`err:${e}`),
         useCookies,
-      );
+      });
       await until(f.told, 'done');
       const seen = [...server.seen, ...tls.seen].filter((r) => url.endsWith(r.path));
       assert.equal(seen.length, 1);

@@ -73,18 +73,18 @@ describe('a body that ends early, written by a slow disk', () => {
       let sizeWhenTold = -1;
       const dl = new DownloadFile(
         `${origin}/${name}/part.bin`,
-        'main-window',
-        true,
-        undefined,
-        undefined,
-        undefined,
-        (e) => {
-          sizeWhenTold = statSync(target).size;
-          told.push(`cb:error:${e}`);
+        {
+          useDialogView: true,
+          errorCallback: (e) => {
+            sizeWhenTold = statSync(target).size;
+            told.push(`cb:error:${e}`);
+          },
         },
-        undefined,
-        recordingListener(told),
-        recordingEnv(told, dir),
+        {
+          parentWindow: 'main-window',
+          listener: recordingListener(told),
+          env: recordingEnv(told, dir),
+        },
       );
       await until(told, 'cb:error', 10_000);
       assert.deepEqual(

@@ -9,7 +9,7 @@ setUserDataDir(userData);
 setPlatformFolders(() => ({ userData, downloads: () => downloadDir }));
 AppStore.lockDecided(true);
 const manager = DownloadManager.getInstance();
-manager.download(url, false);
+manager.download(url, { useDialogView: false });
 const timer = setInterval(() => {
   if (manager.getDownload(url)?.received) {
     clearInterval(timer);

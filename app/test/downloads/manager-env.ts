@@ -1,7 +1,7 @@
 // A download manager environment over a real downloads store in a temporary folder.
 import { existsSync } from 'node:fs';
 import { appStoreClass } from '../../src/app-store.js';
-import type { DownloadManagerEnv } from '../../src/downloads/download-manager.js';
+import type { DownloadManagerEnv } from '../../src/downloads/download-env.js';
 import { appStoreRecordStore } from '../../src/downloads/download-record-store.js';
 import { recordingEnv, type Told } from './fault-server.js';
 

@@ -117,7 +117,7 @@ function env(): UrlTabEnv {
     },
     profile: profile as unknown as UrlTabEnv['profile'],
     downloads: () => ({
-      download: (url, dialog, _o, _p, _c, _e, _v, cookies) =>
+      download: (url, { useDialogView: dialog, useCookies: cookies }) =>
         void calls.push(`download ${url} dialog=${dialog} cookies=${cookies}`),
       hasActiveDownload: (key) => activeDownloads.has(key),
       restoreViews: (key) => void calls.push(`restoreViews ${key}`),

@@ -1,8 +1,10 @@
-// One HTTP/1.1 GET over its own connection, read straight into a few reused blocks that go to the
-// disk whole: Node's http client allocates and copies every body piece, which costs about as much
-// time as the disk and lets the young heap grow by tens of MiB on a large download.
-// Strict on purpose: a bounded head, CRLF line ends, one unambiguous body length, no keep-alive,
-// redirects left to the caller, TLS verified as Node's https client does.
+// The app's HTTP client: one HTTP/1.1 GET over its own connection, for every request the app makes
+// itself (downloads, pictures, the update manifest). The body is read straight into a few reused
+// blocks that go to their sink whole: Node's http client allocates and copies every body piece,
+// which costs about as much time as the disk and lets the young heap grow by tens of MiB on a
+// large download. Strict on purpose: a bounded head, CRLF line ends, one unambiguous body length,
+// no keep-alive, no cookies, no content decoding, redirects left to the caller, TLS verified as
+// Node's https client does. Time limits are the caller's: what counts as too slow differs.
 import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 

@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BlockFileWriter } from '../../src/downloads/block-file-writer.js';
+import { BlockFileWriter } from '../../src/net/block-file-writer.js';
 import {
   ABORTED,
   HANG_UP,
@@ -12,8 +12,8 @@ import {
   MAX_HEAD_BYTES,
   requestHead,
   type ResponseHead,
-} from '../../src/downloads/http-get.js';
-import { BIG_BODY, BODY, startTlsFaultServer } from './fault-server.js';
+} from '../../src/net/http-get.js';
+import { BIG_BODY, BODY, startTlsFaultServer } from '../downloads/fault-server.js';
 
 /** Fails a test that waits for an outcome that never comes, instead of holding the file. */
 const T = { timeout: 15_000 };
