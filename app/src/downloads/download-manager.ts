@@ -131,10 +131,17 @@ export class DownloadManager {
 
     const Kind = cookies ? DownloadFileUsingCookies : DownloadFile;
     // The download reports to a listener of its own: its events find its record without a search.
-    let run: RunningDownload | undefined;
-    const listener = this.listenerOf(() => run);
+    const slot: { run?: RunningDownload } = {};
+    const listener = this.listenerOf(slot);
     const dl = new Kind(url, options, { parentWindow: this.parentWindow, listener, env: this.env });
-    run = { url, file: dl, record: undefined, sampleAt: 0, sampleReceived: 0 };
+    const run: RunningDownload = {
+      url,
+      file: dl,
+      record: undefined,
+      sampleAt: 0,
+      sampleReceived: 0,
+    };
+    slot.run = run;
     if (dl.isActive()) this.running.set(url, run);
     dl.startResult.then(
       () => {
@@ -145,19 +152,21 @@ export class DownloadManager {
     return dl;
   }
 
-  /** The listener of one download; nothing reaches it before the constructor has returned. */
-  private listenerOf(runOf: () => RunningDownload | undefined): DownloadListener {
-    const with_ = (fn: (run: RunningDownload) => void) => {
-      const run = runOf();
-      if (run) fn(run);
+  /**
+   * The listener of one download. Its record is in the slot once the constructor has returned,
+   * and a download reports nothing before that.
+   */
+  private listenerOf(slot: { run?: RunningDownload }): DownloadListener {
+    const toRun = (fn: (run: RunningDownload) => void) => {
+      if (slot.run) fn(slot.run);
     };
     return {
       onNewDownload: (_url, filename, filePath, size, contentType, version) =>
-        with_((run) => this.onNewDownload(run, filename, filePath, size, contentType, version)),
+        toRun((run) => this.onNewDownload(run, filename, filePath, size, contentType, version)),
       onDownloadProgress: (_url, received) =>
-        with_((run) => this.onDownloadProgress(run, received)),
-      onDownloadComplete: () => with_((run) => this.onDownloadComplete(run)),
-      onDownloadError: (_url, error) => with_((run) => this.onDownloadError(run, error)),
+        toRun((run) => this.onDownloadProgress(run, received)),
+      onDownloadComplete: () => toRun((run) => this.onDownloadComplete(run)),
+      onDownloadError: (_url, error) => toRun((run) => this.onDownloadError(run, error)),
     };
   }
 

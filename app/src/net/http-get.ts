@@ -516,3 +516,82 @@ export class HttpGet {
     this.backlog = [];
   }
 }
+
+export interface GetOptions extends HttpGetOptions {
+  headers?: Record<string, string>;
+  /** Longest silence of the server, for the head and between body pieces (the sink's time excluded). */
+  timeoutMs: number;
+}
+
+/** A GET whose head has come; its body waits until `receive`, or is dropped by `discard`. */
+export interface HttpResponse {
+  readonly head: ResponseHead;
+  /** Streams the body into the sink; settles once all of it is with the sink, or on a failure. */
+  receive(sink: BlockSink): Promise<void>;
+  /** Drops the body and closes the connection; a `receive` under way fails. */
+  discard(): void;
+}
+
+/** One GET as promises, for the app's smaller requests: first the head, then the body. */
+export function httpGet(url: URL, options: GetOptions): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const { timeoutMs } = options;
+    let timer: NodeJS.Timeout | undefined;
+    let headCame = false;
+    let body: { resolve: () => void; reject: (err: Error) => void } | undefined;
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      const waiting = body;
+      body = undefined;
+      if (!headCame) reject(err);
+      else waiting?.reject(err);
+    };
+    const arm = () => {
+      timer = setTimeout(function silence() {
+        // Time the sink spends is not the server's silence.
+        if (transfer.waitingForSink) {
+          timer = setTimeout(silence, timeoutMs);
+          return;
+        }
+        transfer.destroy();
+        fail(new Error(`no answer for ${timeoutMs} ms`));
+      }, timeoutMs);
+    };
+    let transfer: HttpGet;
+    try {
+      transfer = new HttpGet(url, options.headers ?? {}, options, {
+        onHead: (head) => {
+          clearTimeout(timer);
+          headCame = true;
+          resolve({
+            head,
+            receive: (sink) =>
+              new Promise<void>((done, failed) => {
+                body = { resolve: done, reject: failed };
+                arm();
+                transfer.pipeBody(sink);
+              }),
+            discard: () => {
+              transfer.destroy();
+              fail(new Error('the body was dropped'));
+            },
+          });
+        },
+        onData: () => {
+          if (body) timer?.refresh();
+        },
+        onEnd: () => {
+          clearTimeout(timer);
+          const waiting = body;
+          body = undefined;
+          waiting?.resolve();
+        },
+        onError: (message) => fail(new Error(message)),
+      });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    arm();
+  });
+}

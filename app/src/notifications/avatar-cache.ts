@@ -1,12 +1,11 @@
 // The sender pictures of the Windows toasts: fetched once per sender and picture version from the
 // service, kept in the folder "images" of the user-data folder and remembered in the store.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { LinkUtil } from '../link-util.js';
+import { BlockFileWriter } from '../net/block-file-writer.js';
+import { httpGet, type HttpGetOptions, type HttpResponse } from '../net/http-get.js';
 import { storeUtils } from '../store-utils.js';
 import { CALL_TYPE, type NotificationData } from './notification-data.js';
 
@@ -82,7 +81,7 @@ export interface AvatarCacheOptions {
   store?: AvatarStore;
   isAllowedAddress?: (address: string) => boolean;
   /** Extra options of every request (a test gives its CA and host lookup here). */
-  requestOptions?: https.RequestOptions;
+  requestOptions?: HttpGetOptions;
   timeoutMs?: number;
 }
 
@@ -133,12 +132,12 @@ export class AvatarCache {
       if (!isAbsolute(dir)) throw new Error(`no folder for the pictures: ${JSON.stringify(dir)}`);
       mkdirSync(dir, { recursive: true });
     } catch (e) {
-      response.destroy();
+      response.discard();
       throw e;
     }
     const temp = join(dir, `.${request.fileName}.${randomBytes(6).toString('hex')}.part`);
     try {
-      await pipeline(response, createWriteStream(temp, { flags: 'wx' }));
+      await receiveInto(response, temp);
       renameSync(temp, target);
     } catch (e) {
       rmSync(temp, { force: true });
@@ -149,36 +148,55 @@ export class AvatarCache {
   }
 
   /** A successful image response, following a few redirects within the service. */
-  private get(address: string, redirectsLeft: number): Promise<IncomingMessage> {
-    if (!this.isAllowed(address)) {
-      return Promise.reject(new Error('not a picture address of the service'));
-    }
-    const timeout = this.options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    return new Promise<IncomingMessage>((resolve, reject) => {
-      const req = https.get(address, { ...this.options.requestOptions, timeout }, (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && location !== undefined) {
-          res.resume();
-          if (redirectsLeft <= 0) return reject(new Error('too many redirects'));
-          let next: string;
-          try {
-            next = new URL(location, address).href;
-          } catch {
-            return reject(new Error('bad redirect'));
-          }
-          return resolve(this.get(next, redirectsLeft - 1));
-        }
-        const type = String(res.headers['content-type'] ?? '').toLowerCase();
-        if (status < 200 || status >= 300 || !type.startsWith('image/')) {
-          res.resume();
-          return reject(new Error(`picture response ${status} ${type}`));
-        }
-        res.setTimeout(timeout, () => res.destroy(new Error('picture response timed out')));
-        resolve(res);
-      });
-      req.on('timeout', () => req.destroy(new Error('picture request timed out')));
-      req.on('error', reject);
+  private async get(address: string, redirectsLeft: number): Promise<HttpResponse> {
+    if (!this.isAllowed(address)) throw new Error('not a picture address of the service');
+    const response = await httpGet(new URL(address), {
+      ...this.options.requestOptions,
+      timeoutMs: this.options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     });
+    const { status, headers } = response.head;
+    const location = headers['location'];
+    if (status >= 300 && status < 400 && location !== undefined) {
+      response.discard();
+      if (redirectsLeft <= 0) throw new Error('too many redirects');
+      let next: string;
+      try {
+        next = new URL(location, address).href;
+      } catch {
+        throw new Error('bad redirect');
+      }
+      return this.get(next, redirectsLeft - 1);
+    }
+    const type = (headers['content-type'] ?? '').toLowerCase();
+    if (status < 200 || status >= 300 || !type.startsWith('image/')) {
+      response.discard();
+      throw new Error(`picture response ${status} ${type}`);
+    }
+    return response;
   }
+}
+
+/** The body into a new file (never an existing one); fails on any network or disk error. */
+async function receiveInto(response: HttpResponse, path: string): Promise<void> {
+  let fd: number;
+  try {
+    fd = openSync(path, 'wx');
+  } catch (e) {
+    response.discard();
+    throw e;
+  }
+  let writeError: Error | undefined;
+  const file = new BlockFileWriter(fd, (err) => {
+    writeError ??= err;
+    response.discard();
+  });
+  let received: unknown;
+  try {
+    await response.receive(file);
+  } catch (e) {
+    received = e;
+  }
+  const closeError = await new Promise<Error | undefined>((done) => file.end(done));
+  const failure = writeError ?? received ?? closeError;
+  if (failure !== undefined) throw failure;
 }

@@ -226,6 +226,28 @@ describe('DownloadManager records', () => {
   });
 });
 
+describe('DownloadManager: the downloads window', () => {
+  test('a language change reaches the window when it has texts to follow', () => {
+    const f = fresh();
+    const list = () => f.told.push('view:list');
+    f.manager.onLangChanged();
+    f.manager.setRecordsView({
+      onAllDownloads: list,
+      onDownloadUpdate: list,
+      onDownloadErrorUpdate: list,
+    });
+    f.manager.onLangChanged();
+    f.manager.setRecordsView({
+      onAllDownloads: list,
+      onDownloadUpdate: list,
+      onDownloadErrorUpdate: list,
+      onLangChanged: () => f.told.push('view:lang'),
+    });
+    f.manager.onLangChanged();
+    assert.deepEqual(f.told, ['view:lang'], 'told once, by the window that follows the language');
+  });
+});
+
 describe('DownloadManager: one download per URL', () => {
   test(
     'a second click while the first waits for its response is refused with a dialog',

@@ -9,6 +9,7 @@ import {
   ABORTED,
   HANG_UP,
   HttpGet,
+  httpGet,
   MAX_HEAD_BYTES,
   requestHead,
   type ResponseHead,
@@ -513,6 +514,55 @@ describe('HttpGet over TLS and its request line', () => {
       else assert.throws(() => requestHead(url, headers), want);
     });
   }
+});
+
+describe('httpGet: the promise form', () => {
+  /** A sink that keeps every block and frees it at once. */
+  const collect = () => {
+    const blocks: Buffer[] = [];
+    return {
+      blocks,
+      write: (b: Buffer, done: () => void) => void (blocks.push(Buffer.from(b)), done()),
+    };
+  };
+
+  test('the head first, the body only when asked, whole', T, async () => {
+    const body = pattern(300 * 1024);
+    script = { pieces: [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, body] };
+    const response = await httpGet(new URL(`${origin}/p`), { timeoutMs: 5000 });
+    assert.equal(response.head.status, 200, 'the head came');
+    assert.equal(response.head.contentLength, body.length, 'with its length');
+    const sink = collect();
+    await response.receive(sink);
+    assert.deepEqual(Buffer.concat(sink.blocks), body, 'every byte, in order');
+  });
+
+  const silent: [string, Piece[]][] = [
+    ['no head at all', []],
+    ['a body that stops', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n', 'abc']],
+  ];
+  for (const [label, pieces] of silent) {
+    test(`a silent server fails after the time limit: ${label}`, T, async () => {
+      script = { pieces, keepOpen: true };
+      const started = Date.now();
+      const outcome = httpGet(new URL(`${origin}/s`), { timeoutMs: 100 }).then((r) =>
+        r.receive(collect()),
+      );
+      await assert.rejects(outcome, /no answer for 100 ms/, 'the silence is reported');
+      assert.ok(Date.now() - started < 3000, 'and not much later than the limit');
+    });
+  }
+
+  test('a dropped body fails the receive under way; a broken one is told', T, async () => {
+    script = { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n', 'abc'], keepOpen: true };
+    const response = await httpGet(new URL(`${origin}/d`), { timeoutMs: 5000 });
+    const receiving = response.receive(collect());
+    response.discard();
+    await assert.rejects(receiving, /dropped/, 'the receive does not hang');
+    script = { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n', 'abc'] };
+    const early = await httpGet(new URL(`${origin}/e`), { timeoutMs: 5000 });
+    await assert.rejects(early.receive(collect()), new RegExp(ABORTED), 'an early end is an error');
+  });
 });
 
 describe('BlockFileWriter', () => {
