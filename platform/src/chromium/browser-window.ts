@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { engine, type AttachedTarget } from './engine.js';
+import { contentViewOf, type ContentView } from './content-view.js';
 import { makeEvent, WebContents, type PlatformEvent, type WebPreferences } from './web-contents.js';
 
 export interface Rectangle {
@@ -147,7 +148,9 @@ export class BrowserWindow extends EventEmitter {
       visibleOnAllWorkspaces: !!options.visibleOnAllWorkspaces,
       modal: !!options.modal && !!this.parent,
     };
-    this.webContents = new WebContents(options.webPreferences ?? {});
+    this.webContents = new WebContents(options.webPreferences ?? {}, {
+      openWindow: (o) => new BrowserWindow(o),
+    });
     this.webContents.window = this;
     this.webContents.on(
       'page-title-updated',
@@ -216,6 +219,11 @@ export class BrowserWindow extends EventEmitter {
     if (!engine.headless && !this.visible) this.applyState('minimized');
     // Both go before the page's first command; waiting for one answer orders the rest.
     await browser.send('Browser.getWindowBounds', { windowId });
+  }
+
+  /** The window's content area, holding its child views. */
+  get contentView(): ContentView {
+    return contentViewOf(this);
   }
 
   // ----- statics ------------------------------------------------------------------------------

@@ -1,101 +1,101 @@
 // Developer tools of a page: a DevTools window of the engine where a display exists; headless
 // there is nothing to show them on, so the request is only recorded (and reported as open).
 import { engine } from './engine.js';
-import { makeEvent, WebContents } from './web-contents.js';
+import { makeEvent, type PlatformEvent } from './page-events.js';
 
 export interface OpenDevToolsOptions {
   mode?: 'right' | 'bottom' | 'undocked' | 'detach';
   activate?: boolean;
 }
 
-interface DevToolsState {
-  open: boolean;
-  /** The engine's DevTools page, when one was opened. */
-  targetId?: string;
-  /** Every request while headless, for tests and the control channel. */
-  recorded: OpenDevToolsOptions[];
+/** What the developer tools need of their page. */
+export interface DevToolsPage {
+  isDestroyed(): boolean;
+  whenAttached(): Promise<{ targetId: string } | undefined>;
+  emit(name: 'devtools-opened' | 'devtools-closed', event: PlatformEvent): boolean;
 }
 
-const states = new WeakMap<WebContents, DevToolsState>();
+/** Open tools by the engine's DevTools page, so one the user closes is reported closed. */
+const byDevToolsTarget = new Map<string, DevTools>();
+let following = false;
 
-function stateOf(wc: WebContents): DevToolsState {
-  let s = states.get(wc);
-  if (!s) states.set(wc, (s = { open: false, recorded: [] }));
-  return s;
-}
-
-const byDevToolsTarget = new Map<string, WebContents>();
-
-engine.on('target-destroyed', (targetId) => {
-  const wc = byDevToolsTarget.get(targetId);
-  if (!wc) return;
-  byDevToolsTarget.delete(targetId);
-  const s = stateOf(wc);
-  if (s.targetId !== targetId) return;
-  s.targetId = undefined;
-  s.open = false;
-  if (!wc.isDestroyed()) wc.emit('devtools-closed', makeEvent());
-});
-
-declare module './web-contents.js' {
-  interface WebContents {
-    openDevTools(options?: OpenDevToolsOptions): void;
-    closeDevTools(): void;
-    toggleDevTools(): void;
-    isDevToolsOpened(): boolean;
-    /** The requests recorded while there was no display to open the tools on. */
-    getRecordedDevToolsRequests(): OpenDevToolsOptions[];
-  }
-}
-
-const proto = WebContents.prototype;
-
-proto.openDevTools = function (this: WebContents, options = {}) {
-  const s = stateOf(this);
-  if (this.isDestroyed() || s.open) return;
-  s.open = true;
-  if (engine.headless) {
-    s.recorded.push({ ...options });
-    this.emit('devtools-opened', makeEvent());
-    return;
-  }
-  void this.whenAttached().then(async (t) => {
-    const browser = engine.connection?.browser;
-    if (!t || !browser || this.isDestroyed() || !s.open) return;
-    try {
-      const { targetId } = await browser.send('Target.openDevTools', { targetId: t.targetId });
-      s.targetId = targetId;
-      byDevToolsTarget.set(targetId, this);
-      if (!s.open) browser.fire('Target.closeTarget', { targetId });
-      else this.emit('devtools-opened', makeEvent());
-    } catch {
-      // the engine could not open them: they are not open
-      s.open = false;
-    }
+function followClosedTools(): void {
+  if (following) return;
+  following = true;
+  engine.on('target-destroyed', (targetId) => {
+    const tools = byDevToolsTarget.get(targetId);
+    if (!tools) return;
+    byDevToolsTarget.delete(targetId);
+    tools.closedByEngine(targetId);
   });
-};
+}
 
-proto.closeDevTools = function (this: WebContents) {
-  const s = stateOf(this);
-  if (!s.open) return;
-  s.open = false;
-  if (s.targetId) {
-    engine.connection?.browser.fire('Target.closeTarget', { targetId: s.targetId });
-    byDevToolsTarget.delete(s.targetId);
-    s.targetId = undefined;
+/** The developer tools of one page. */
+export class DevTools {
+  private open = false;
+  /** The engine's DevTools page, when one was opened. */
+  private targetId: string | undefined;
+  /** Every request while headless, for tests and the control channel. */
+  private readonly recorded: OpenDevToolsOptions[] = [];
+
+  constructor(private readonly page: DevToolsPage) {}
+
+  openDevTools(options: OpenDevToolsOptions = {}): void {
+    const page = this.page;
+    if (page.isDestroyed() || this.open) return;
+    this.open = true;
+    if (engine.headless) {
+      this.recorded.push({ ...options });
+      page.emit('devtools-opened', makeEvent());
+      return;
+    }
+    followClosedTools();
+    void page.whenAttached().then(async (t) => {
+      const browser = engine.connection?.browser;
+      if (!t || !browser || page.isDestroyed() || !this.open) return;
+      try {
+        const { targetId } = await browser.send('Target.openDevTools', { targetId: t.targetId });
+        this.targetId = targetId;
+        byDevToolsTarget.set(targetId, this);
+        if (!this.open) browser.fire('Target.closeTarget', { targetId });
+        else page.emit('devtools-opened', makeEvent());
+      } catch {
+        // the engine could not open them: they are not open
+        this.open = false;
+      }
+    });
   }
-  if (!this.isDestroyed()) this.emit('devtools-closed', makeEvent());
-};
 
-proto.toggleDevTools = function (this: WebContents) {
-  if (this.isDevToolsOpened()) this.closeDevTools();
-  else this.openDevTools();
-};
+  closeDevTools(): void {
+    if (!this.open) return;
+    this.open = false;
+    if (this.targetId) {
+      engine.connection?.browser.fire('Target.closeTarget', { targetId: this.targetId });
+      byDevToolsTarget.delete(this.targetId);
+      this.targetId = undefined;
+    }
+    if (!this.page.isDestroyed()) this.page.emit('devtools-closed', makeEvent());
+  }
 
-proto.isDevToolsOpened = function (this: WebContents) {
-  return stateOf(this).open;
-};
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
+  }
 
-proto.getRecordedDevToolsRequests = function (this: WebContents) {
-  return stateOf(this).recorded.map((o) => ({ ...o }));
-};
+  isDevToolsOpened(): boolean {
+    return this.open;
+  }
+
+  /** The requests recorded while there was no display to open the tools on. */
+  getRecordedDevToolsRequests(): OpenDevToolsOptions[] {
+    return this.recorded.map((o) => ({ ...o }));
+  }
+
+  /** The engine's DevTools page went away (the user closed it). */
+  closedByEngine(targetId: string): void {
+    if (this.targetId !== targetId) return;
+    this.targetId = undefined;
+    this.open = false;
+    if (!this.page.isDestroyed()) this.page.emit('devtools-closed', makeEvent());
+  }
+}

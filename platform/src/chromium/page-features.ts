@@ -1,6 +1,6 @@
-// Puts new windows, key input, context menus, edit commands, find in page and element
-// fullscreen on every page (web contents): the page agent is installed while the page is set up,
-// and the methods below are added to WebContents.
+// New windows, key input, context menus, edit commands, find in page and element fullscreen of
+// one page (web contents): the page agent is installed while the page is set up, and the page's
+// methods of these features delegate here.
 import type { CdpSession } from './cdp.js';
 import { AgentChannel, type AgentFrame } from './agent-channel.js';
 import {
@@ -23,6 +23,7 @@ import {
   sendInputEvent,
 } from './input.js';
 import type { AgentMessage } from './page-agent.js';
+import { makeEvent } from './page-events.js';
 import {
   installPopupGuard,
   agentOpenRequest,
@@ -33,55 +34,77 @@ import {
 } from './popups.js';
 import { session as profile } from './session.js';
 import { checkWord } from './spellcheck.js';
-import { BrowserWindow } from './browser-window.js';
-import { addPageInitStep, makeEvent, WebContents } from './web-contents.js';
+import type { WebContents } from './web-contents.js';
 
-declare module './web-contents.js' {
-  interface WebContents {
-    /** Answers this page's new-window requests; without a handler every request is refused. */
-    setWindowOpenHandler(handler: WindowOpenHandler | null): void;
-    /** Holds matching keys back from the page (before its own listeners); returns the remover. */
-    addKeyFilter(filter: KeyFilter): () => void;
-    getKeyFilters(): KeyFilter[];
-    /** Starts a search; the result arrives as `found-in-page` with the returned request id. */
-    findInPage(text: string, options?: FindInPageOptions): number;
-    stopFindInPage(action: StopFindAction): void;
-    copy(): void;
-    cut(): void;
-    paste(): void;
-    selectAll(): void;
-    undo(): void;
-    redo(): void;
-    delete(): void;
-    /** Replaces the word under the last context menu with `word`. */
-    replaceMisspelling(word: string): void;
-    /** Copies the image under a point of the page (viewport coordinates) to the clipboard. */
-    copyImageAt(x: number, y: number): void;
-    /** Sends a key or mouse event to the page as input from the user. */
-    sendInputEvent(event: KeyboardInputEvent | MouseInputEvent): Promise<void>;
-  }
+/** What the page features need of their page. */
+export type FeaturePage = Pick<
+  WebContents,
+  | 'targetId'
+  | 'cdpSession'
+  | 'preferences'
+  | 'window'
+  | 'getURL'
+  | 'isDestroyed'
+  | 'whenAttached'
+  | 'emit'
+>;
+
+/** Opens an allowed new-window request as a window of the platform's own, before it loads. */
+export type WindowOpener = (options: Record<string, unknown>) => {
+  webContents: { loadURL(url: string): Promise<void> };
+};
+
+let installed = false;
+
+/**
+ * The engine-wide parts of the page features: refusing every page the platform did not make,
+ * and telling downloads which page they came from. Installed with the first page.
+ */
+function installEngineHooks(pages: () => FeaturePage[]): void {
+  if (installed) return;
+  installed = true;
+  installPopupGuard();
+  // Main frames are page targets, and the frame tree of each page answers for its sub-frames.
+  profile.defaultSession.setFrameOwnerLookup(async (frameId) => {
+    const all = pages();
+    const direct = all.find((w) => w.targetId === frameId);
+    if (direct) return direct;
+    for (const w of all) {
+      const s = w.cdpSession;
+      if (!s || s.isDetached) continue;
+      try {
+        const { frameTree } = await s.send('Page.getFrameTree');
+        const stack = [frameTree];
+        while (stack.length) {
+          const f = stack.pop()!;
+          if (f.frame.id === frameId) return w;
+          stack.push(...(f.childFrames ?? []));
+        }
+      } catch {
+        // that page is going away
+      }
+    }
+    return undefined;
+  });
 }
 
-/** An allowed request opens a window of the platform's own, set up before it loads the address. */
-function openAllowed(
-  _opener: WebContents,
-  details: WindowOpenDetails,
-  options: Record<string, unknown> | undefined,
-): void {
-  const w = new BrowserWindow({ ...(options ?? {}) });
-  w.webContents.loadURL(details.url).catch(() => undefined);
-}
-
-class PageFeatures {
-  channel: AgentChannel | undefined;
-  session: CdpSession | undefined;
-  handler: WindowOpenHandler | null = null;
-  readonly filters: { filter: KeyFilter }[] = [];
-  readonly finder: PageFinder;
+/** The page features of one page. */
+export class PageFeatures {
+  private channel: AgentChannel | undefined;
+  private session: CdpSession | undefined;
+  private handler: WindowOpenHandler | null = null;
+  private readonly filters: { filter: KeyFilter }[] = [];
+  private readonly finder: PageFinder;
   private readonly opener: PopupOpener;
   private channelReady!: (c: AgentChannel) => void;
 
-  constructor(readonly wc: WebContents) {
+  /** `pages`: every live page, for the engine-wide hooks the first page installs. */
+  constructor(
+    private readonly wc: FeaturePage,
+    openWindow: WindowOpener | undefined,
+    pages: () => FeaturePage[],
+  ) {
+    installEngineHooks(pages);
     this.finder = new PageFinder(
       new Promise((r) => (this.channelReady = r)),
       (result: FoundInPageResult) => {
@@ -95,10 +118,15 @@ class PageFeatures {
       getURL: () => wc.getURL(),
       isDestroyed: () => wc.isDestroyed(),
       getWindowOpenHandler: () => this.handler,
-      openAllowedWindow: (details, options) => openAllowed(wc, details, options),
+      openAllowedWindow: (details: WindowOpenDetails, options) => {
+        // An allowed request opens a window of the platform's own, set up before it loads.
+        const w = openWindow?.({ ...(options ?? {}) });
+        w?.webContents.loadURL(details.url).catch(() => undefined);
+      },
     };
   }
 
+  /** Puts the page agent on a page being set up. */
   install(session: CdpSession): Promise<void> {
     this.session = session;
     const channel = (this.channel = new AgentChannel(session));
@@ -110,11 +138,54 @@ class PageFeatures {
     return done;
   }
 
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.handler = typeof handler === 'function' ? handler : null;
+  }
+
+  addKeyFilter(filter: KeyFilter): () => void {
+    const entry = { filter: { ...filter } };
+    this.filters.push(entry);
+    this.pushFilters();
+    return () => {
+      const i = this.filters.indexOf(entry);
+      if (i < 0) return;
+      this.filters.splice(i, 1);
+      this.pushFilters();
+    };
+  }
+
   currentFilters(): KeyFilter[] {
     return this.filters.map((e) => ({ ...e.filter }));
   }
 
-  pushFilters(): void {
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.finder.find(text, options);
+  }
+
+  stopFindInPage(action: StopFindAction): void {
+    this.finder.stop(action).catch(() => undefined);
+  }
+
+  edit(command: EditCommand): void {
+    this.whenReady((channel, session) => runEditCommand(channel, session, command));
+  }
+
+  replaceMisspelling(word: string): void {
+    this.whenReady((channel) => replaceMisspelling(channel, word));
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.whenReady((channel, session) => copyImageAt(channel, session, x, y));
+  }
+
+  async sendInputEvent(event: KeyboardInputEvent | MouseInputEvent): Promise<void> {
+    const t = await this.wc.whenAttached();
+    const s = this.wc.cdpSession;
+    if (!t || !s || this.wc.isDestroyed()) throw new Error('the page is destroyed');
+    await sendInputEvent(s, event);
+  }
+
+  private pushFilters(): void {
     this.channel?.setKeyFilters(this.currentFilters()).catch(() => undefined);
   }
 
@@ -176,114 +247,16 @@ class PageFeatures {
     if (!this.wc.isDestroyed()) this.wc.emit('context-menu', makeEvent({ sender: this.wc }), p);
   }
 
-  /** Runs once the page is attached; dropped with a destroyed page. */
-  whenReady(fn: () => Promise<unknown> | void): void {
+  /** Runs once the page is attached and its agent is there; dropped with a destroyed page. */
+  private whenReady(
+    fn: (channel: AgentChannel, session: CdpSession) => Promise<unknown> | void,
+  ): void {
     void this.wc
       .whenAttached()
       .then((t) => {
         if (!t || this.wc.isDestroyed() || !this.channel) return;
-        return fn();
+        return fn(this.channel, this.session!);
       })
       .catch(() => undefined);
   }
 }
-
-const features = new WeakMap<WebContents, PageFeatures>();
-
-function featuresOf(wc: WebContents): PageFeatures {
-  let f = features.get(wc);
-  if (!f) features.set(wc, (f = new PageFeatures(wc)));
-  return f;
-}
-
-addPageInitStep((wc, session) => featuresOf(wc).install(session));
-installPopupGuard();
-
-// Each page learns of its originating frame for downloads: main frames are page targets, and
-// the frame tree of each page answers for its sub-frames.
-profile.defaultSession.setFrameOwnerLookup(async (frameId) => {
-  const pages = WebContents.getAllWebContents();
-  const direct = pages.find((w) => w.targetId === frameId);
-  if (direct) return direct;
-  for (const w of pages) {
-    const s = w.cdpSession;
-    if (!s || s.isDetached) continue;
-    try {
-      const { frameTree } = await s.send('Page.getFrameTree');
-      const stack = [frameTree];
-      while (stack.length) {
-        const f = stack.pop()!;
-        if (f.frame.id === frameId) return w;
-        stack.push(...(f.childFrames ?? []));
-      }
-    } catch {
-      // that page is going away
-    }
-  }
-  return undefined;
-});
-
-const proto = WebContents.prototype;
-
-proto.setWindowOpenHandler = function (this: WebContents, handler) {
-  featuresOf(this).handler = typeof handler === 'function' ? handler : null;
-};
-
-proto.addKeyFilter = function (this: WebContents, filter) {
-  const f = featuresOf(this);
-  const entry = { filter: { ...filter } };
-  f.filters.push(entry);
-  f.pushFilters();
-  return () => {
-    const i = f.filters.indexOf(entry);
-    if (i < 0) return;
-    f.filters.splice(i, 1);
-    f.pushFilters();
-  };
-};
-
-proto.getKeyFilters = function (this: WebContents) {
-  return featuresOf(this).currentFilters();
-};
-
-proto.findInPage = function (this: WebContents, text, options) {
-  return featuresOf(this).finder.find(text, options);
-};
-
-proto.stopFindInPage = function (this: WebContents, action) {
-  featuresOf(this)
-    .finder.stop(action)
-    .catch(() => undefined);
-};
-
-function editCommand(command: EditCommand) {
-  return function (this: WebContents): void {
-    const f = featuresOf(this);
-    f.whenReady(() => runEditCommand(f.channel!, f.session!, command));
-  };
-}
-
-proto.copy = editCommand('copy');
-proto.cut = editCommand('cut');
-proto.paste = editCommand('paste');
-proto.selectAll = editCommand('selectAll');
-proto.undo = editCommand('undo');
-proto.redo = editCommand('redo');
-proto.delete = editCommand('delete');
-
-proto.replaceMisspelling = function (this: WebContents, word: string) {
-  const f = featuresOf(this);
-  f.whenReady(() => replaceMisspelling(f.channel!, String(word)));
-};
-
-proto.sendInputEvent = async function (this: WebContents, event) {
-  const t = await this.whenAttached();
-  const s = this.cdpSession;
-  if (!t || !s || this.isDestroyed()) throw new Error('the page is destroyed');
-  await sendInputEvent(s, event);
-};
-
-proto.copyImageAt = function (this: WebContents, x: number, y: number) {
-  const f = featuresOf(this);
-  f.whenReady(() => copyImageAt(f.channel!, f.session!, Number(x), Number(y)));
-};

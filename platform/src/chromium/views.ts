@@ -5,8 +5,12 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { BrowserWindow, parseColor, type Rectangle } from './browser-window.js';
+import { markView } from './content-view.js';
 import { engine } from './engine.js';
-import { makeEvent, WebContents, type WebPreferences } from './web-contents.js';
+import { makeEvent } from './page-events.js';
+import { WebContents, type WebPreferences } from './web-contents.js';
+
+export { ContentView } from './content-view.js';
 
 export interface WebContentsViewOptions {
   webPreferences?: WebPreferences;
@@ -24,6 +28,20 @@ const PARENT_EVENTS = [
 
 /** Views by their page, so a closed engine target ends its view's page. */
 const viewPages = new Map<WebContents, WebContentsView>();
+let following = false;
+
+function followClosedPages(): void {
+  if (following) return;
+  following = true;
+  engine.on('target-destroyed', (targetId) => {
+    for (const [wc, view] of [...viewPages]) {
+      if (wc.targetId !== targetId) continue;
+      view.getParentWindow()?.contentView.removeChildView(view);
+      viewPages.delete(wc);
+      wc.markDestroyed();
+    }
+  });
+}
 
 export class WebContentsView extends EventEmitter {
   readonly webContents: WebContents;
@@ -36,7 +54,15 @@ export class WebContentsView extends EventEmitter {
 
   constructor(options: WebContentsViewOptions = {}) {
     super();
-    this.webContents = new WebContents(options.webPreferences ?? {});
+    followClosedPages();
+    markView(this);
+    this.webContents = new WebContents(options.webPreferences ?? {}, {
+      openWindow: (o) => new BrowserWindow(o),
+      closed: () => {
+        this.getParentWindow()?.contentView.removeChildView(this);
+        viewPages.delete(this.webContents);
+      },
+    });
     viewPages.set(this.webContents, this);
     app.emit('web-contents-created', makeEvent(), this.webContents);
     this.attached = this.open();
@@ -155,92 +181,3 @@ export class WebContentsView extends EventEmitter {
     this.place();
   }
 }
-
-/** The content area of a window, holding its child views in the order added. */
-export class ContentView {
-  private readonly views: WebContentsView[] = [];
-
-  constructor(private readonly window: BrowserWindow) {
-    window.once('closed', () => {
-      for (const v of [...this.views]) {
-        this.removeChildView(v);
-        v.webContents.close();
-      }
-    });
-  }
-
-  get children(): WebContentsView[] {
-    return [...this.views];
-  }
-
-  addChildView(view: WebContentsView): void {
-    if (!(view instanceof WebContentsView))
-      throw new TypeError('addChildView needs a WebContentsView');
-    if (this.window.isDestroyed()) return;
-    const other = view.getParentWindow();
-    if (other && other !== this.window) contentViewOf(other).removeChildView(view);
-    const i = this.views.indexOf(view);
-    if (i >= 0) this.views.splice(i, 1);
-    this.views.push(view);
-    view.setParent(this.window);
-  }
-
-  removeChildView(view: WebContentsView): void {
-    const i = this.views.indexOf(view);
-    if (i < 0) return;
-    this.views.splice(i, 1);
-    view.setParent(null);
-  }
-}
-
-const contentViews = new WeakMap<BrowserWindow, ContentView>();
-
-function contentViewOf(w: BrowserWindow): ContentView {
-  let c = contentViews.get(w);
-  if (!c) contentViews.set(w, (c = new ContentView(w)));
-  return c;
-}
-
-declare module './browser-window.js' {
-  interface BrowserWindow {
-    /** The window's content area, holding its child views. */
-    readonly contentView: ContentView;
-  }
-}
-
-declare module './web-contents.js' {
-  interface WebContents {
-    /** Closes the page of a view (a window's own page closes with its window). */
-    close(): void;
-  }
-}
-
-Object.defineProperty(BrowserWindow.prototype, 'contentView', {
-  configurable: true,
-  get(this: BrowserWindow) {
-    return contentViewOf(this);
-  },
-});
-
-WebContents.prototype.close = function (this: WebContents) {
-  if (this.isDestroyed()) return;
-  const w = BrowserWindow.fromWebContents(this);
-  if (w) {
-    w.close();
-    return;
-  }
-  const targetId = this.targetId;
-  if (targetId) engine.connection?.browser.fire('Target.closeTarget', { targetId });
-  viewPages.get(this)?.getParentWindow()?.contentView.removeChildView(viewPages.get(this)!);
-  viewPages.delete(this);
-  this.markDestroyed();
-};
-
-engine.on('target-destroyed', (targetId) => {
-  for (const [wc, view] of [...viewPages]) {
-    if (wc.targetId !== targetId) continue;
-    view.getParentWindow()?.contentView.removeChildView(view);
-    viewPages.delete(wc);
-    wc.markDestroyed();
-  }
-});
