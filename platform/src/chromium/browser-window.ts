@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { engine, type AttachedTarget } from './engine.js';
-import { contentViewOf, type ContentView } from './content-view.js';
+import { ContentView } from './content-view.js';
+import { ipcMain } from './ipc-main.js';
 import { makeEvent, WebContents, type PlatformEvent, type WebPreferences } from './web-contents.js';
 
 export interface Rectangle {
@@ -90,6 +91,7 @@ export function parseColor(
 export class BrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents: WebContents;
+  private content: ContentView | undefined;
   /** Tags the app puts on its windows. */
   windowType?: string;
   windowArgs?: unknown;
@@ -150,6 +152,7 @@ export class BrowserWindow extends EventEmitter {
     };
     this.webContents = new WebContents(options.webPreferences ?? {}, {
       openWindow: (o) => new BrowserWindow(o),
+      receive: (channel, values) => ipcMain.deliver(this.webContents, this, channel, values),
     });
     this.webContents.window = this;
     this.webContents.on(
@@ -223,7 +226,7 @@ export class BrowserWindow extends EventEmitter {
 
   /** The window's content area, holding its child views. */
   get contentView(): ContentView {
-    return contentViewOf(this);
+    return (this.content ??= new ContentView(this));
   }
 
   // ----- statics ------------------------------------------------------------------------------

@@ -36,6 +36,14 @@ export class LoadError extends Error {
   }
 }
 
+/** What a page needs of the window showing it. */
+export interface PageWindow {
+  readonly id: number;
+  close(): void;
+  /** The window hears its page's element fullscreen too. */
+  emit(name: 'enter-html-full-screen' | 'leave-html-full-screen', event: PlatformEvent): boolean;
+}
+
 export interface RenderProcessGoneDetails {
   reason: string;
   exitCode: number;

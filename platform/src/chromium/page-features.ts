@@ -1,6 +1,7 @@
 // New windows, key input, context menus, edit commands, find in page and element fullscreen of
 // one page (web contents): the page agent is installed while the page is set up, and the page's
 // methods of these features delegate here.
+import type { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.js';
 import { AgentChannel, type AgentFrame } from './agent-channel.js';
 import {
@@ -23,7 +24,7 @@ import {
   sendInputEvent,
 } from './input.js';
 import type { AgentMessage } from './page-agent.js';
-import { makeEvent } from './page-events.js';
+import { makeEvent, type PageWindow, type WebContentsEvents } from './page-events.js';
 import {
   installPopupGuard,
   agentOpenRequest,
@@ -34,20 +35,18 @@ import {
 } from './popups.js';
 import { session as profile } from './session.js';
 import { checkWord } from './spellcheck.js';
-import type { WebContents } from './web-contents.js';
 
 /** What the page features need of their page. */
-export type FeaturePage = Pick<
-  WebContents,
-  | 'targetId'
-  | 'cdpSession'
-  | 'preferences'
-  | 'window'
-  | 'getURL'
-  | 'isDestroyed'
-  | 'whenAttached'
-  | 'emit'
->;
+export interface FeaturePage {
+  readonly targetId: string | undefined;
+  readonly cdpSession: CdpSession | undefined;
+  readonly preferences: { spellcheck?: boolean };
+  readonly window: PageWindow | null;
+  getURL(): string;
+  isDestroyed(): boolean;
+  whenAttached(): Promise<unknown>;
+  emit: EventEmitter<WebContentsEvents>['emit'];
+}
 
 /** Opens an allowed new-window request as a window of the platform's own, before it loads. */
 export type WindowOpener = (options: Record<string, unknown>) => {

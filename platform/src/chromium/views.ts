@@ -7,6 +7,7 @@ import { app } from './app.js';
 import { BrowserWindow, parseColor, type Rectangle } from './browser-window.js';
 import { markView } from './content-view.js';
 import { engine } from './engine.js';
+import { ipcMain } from './ipc-main.js';
 import { makeEvent } from './page-events.js';
 import { WebContents, type WebPreferences } from './web-contents.js';
 
@@ -58,6 +59,7 @@ export class WebContentsView extends EventEmitter {
     markView(this);
     this.webContents = new WebContents(options.webPreferences ?? {}, {
       openWindow: (o) => new BrowserWindow(o),
+      receive: (channel, values) => ipcMain.deliver(this.webContents, null, channel, values),
       closed: () => {
         this.getParentWindow()?.contentView.removeChildView(this);
         viewPages.delete(this.webContents);

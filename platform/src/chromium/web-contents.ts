@@ -16,22 +16,21 @@ import { DevTools, type OpenDevToolsOptions } from './devtools.js';
 import { engine, type AttachedTarget } from './engine.js';
 import type { FindInPageOptions, StopFindAction } from './find.js';
 import type { EditCommand, KeyFilter, KeyboardInputEvent, MouseInputEvent } from './input.js';
-import { ipcMain } from './ipc-main.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import { netErrorName } from './net-errors.js';
-import { PageBridge } from './page-bridge.js';
+import { PageBridge, type BridgeInbox } from './page-bridge.js';
 import { capturePage, type CaptureRect } from './page-capture.js';
-import { makeEvent, LoadError, type WebContentsEvents } from './page-events.js';
+import { makeEvent, LoadError, type PageWindow, type WebContentsEvents } from './page-events.js';
 import { PageFeatures, type WindowOpener } from './page-features.js';
 import { PageZoom, zoomFactorOfLevel, zoomLevelOfFactor } from './page-zoom.js';
 import type { WindowOpenHandler } from './popups.js';
 import { UnresponsiveProbe } from './unresponsive-probe.js';
-import type { BrowserWindow } from './browser-window.js';
 
 export {
   makeEvent,
   LoadError,
   type NavigationEvent,
+  type PageWindow,
   type PlatformEvent,
   type WebContentsEvents,
 } from './page-events.js';
@@ -60,6 +59,8 @@ export interface WebPreferences {
 
 /** What the owner of a page (its window or view) gives it. */
 export interface PageHost {
+  /** Where the messages of the page's bridge go (the main process's message listeners). */
+  receive?: BridgeInbox;
   /** Opens an allowed new-window request as a window of the platform's own. */
   openWindow?: WindowOpener;
   /** The page of a view closes: the view lets it go (a window's page closes with its window). */
@@ -72,7 +73,7 @@ const all = new Map<number, WebContents>();
 export class WebContents extends EventEmitter<WebContentsEvents> {
   readonly id = nextId++;
   /** The window showing this page, if any. */
-  window: BrowserWindow | null = null;
+  window: PageWindow | null = null;
   readonly preferences: WebPreferences;
   private target: AttachedTarget | undefined;
   private session: CdpSession | undefined;
@@ -113,7 +114,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       },
     });
     this.bridge = new PageBridge(this.preferences.preload, (channel, values) =>
-      ipcMain.deliver(this, this.window, channel, values),
+      host.receive?.(channel, values),
     );
     this.features = new PageFeatures(this, host.openWindow, () => WebContents.getAllWebContents());
     this.devTools = new DevTools(this);
