@@ -38,33 +38,6 @@ export function toInputEvent(m: AgentKeyEvent): InputEvent {
   };
 }
 
-/** The key filters of one page, each added and removed by its owner. */
-export class KeyFilters {
-  private readonly list: { filter: KeyFilter }[] = [];
-
-  constructor(private readonly channel: AgentChannel) {}
-
-  add(filter: KeyFilter): () => void {
-    const entry = { filter: { ...filter } };
-    this.list.push(entry);
-    void this.push();
-    return () => {
-      const i = this.list.indexOf(entry);
-      if (i < 0) return;
-      this.list.splice(i, 1);
-      void this.push();
-    };
-  }
-
-  current(): KeyFilter[] {
-    return this.list.map((e) => ({ ...e.filter }));
-  }
-
-  private push(): Promise<void> {
-    return this.channel.setKeyFilters(this.current()).catch(() => undefined);
-  }
-}
-
 export type EditCommand = 'copy' | 'cut' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'delete';
 
 /** Where copy, cut and paste read and write text: the platform's clipboard. */

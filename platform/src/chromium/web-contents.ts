@@ -167,7 +167,11 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.tracker.mainFrameId = target.targetId;
     this.tracker.listen(s);
     this.bridge.attach(s, target.targetId);
-    this.listen(s);
+    this.answerDialogs(s);
+    s.on('Inspector.targetCrashed', () => this.onCrashed('crashed', -1));
+    s.on('Inspector.targetReloadedAfterCrash', () => {
+      this.crashed = false;
+    });
     const pending: Promise<unknown>[] = [];
     const send = <T>(p: Promise<T>): void => {
       pending.push(p);
@@ -239,8 +243,8 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return run;
   }
 
-  /** The protocol events that are the facade's own: dialogs and crashes. */
-  private listen(s: CdpSession): void {
+  /** The page's dialogs: answered at once headless, by the user headful. */
+  private answerDialogs(s: CdpSession): void {
     s.on('Page.javascriptDialogOpening', (e) => {
       // Headful, the user answers the engine's own dialog. Without a display nobody can, and an
       // open dialog would hold the page for good: alerts and leaving are accepted, questions refused.
@@ -251,10 +255,6 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       s.fire('Page.handleJavaScriptDialog', {
         accept: e.type === 'alert' || e.type === 'beforeunload',
       });
-    });
-    s.on('Inspector.targetCrashed', () => this.onCrashed('crashed', -1));
-    s.on('Inspector.targetReloadedAfterCrash', () => {
-      this.crashed = false;
     });
   }
 
