@@ -1,15 +1,9 @@
-// New windows, key input, context menus, edit commands, find in page and element fullscreen of
-// one page (web contents): the page agent is installed while the page is set up, and the page's
-// methods of these features delegate here.
+// New windows, key input, context menus, edit commands and element fullscreen of one page (web
+// contents): the page agent is installed while the page is set up (find in page talks to it
+// too), and the page's methods of these features delegate here.
 import type { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.js';
 import { AgentChannel, type AgentFrame } from './agent-channel.js';
-import {
-  PageFinder,
-  type FindInPageOptions,
-  type FoundInPageResult,
-  type StopFindAction,
-} from './find.js';
 import {
   copyImageAt,
   replaceMisspelling,
@@ -93,9 +87,10 @@ export class PageFeatures {
   private session: CdpSession | undefined;
   private handler: WindowOpenHandler | null = null;
   private readonly filters: { filter: KeyFilter }[] = [];
-  private readonly finder: PageFinder;
   private readonly opener: PopupOpener;
   private channelReady!: (c: AgentChannel) => void;
+  /** The page agent's channel, once the page is set up. */
+  readonly agent = new Promise<AgentChannel>((r) => (this.channelReady = r));
 
   /** `pages`: every live page, for the engine-wide hooks the first page installs. */
   constructor(
@@ -104,12 +99,6 @@ export class PageFeatures {
     pages: () => FeaturePage[],
   ) {
     installEngineHooks(pages);
-    this.finder = new PageFinder(
-      new Promise((r) => (this.channelReady = r)),
-      (result: FoundInPageResult) => {
-        if (!wc.isDestroyed()) wc.emit('found-in-page', makeEvent(), result);
-      },
-    );
     this.opener = {
       get targetId() {
         return wc.targetId;
@@ -155,14 +144,6 @@ export class PageFeatures {
 
   currentFilters(): KeyFilter[] {
     return this.filters.map((e) => ({ ...e.filter }));
-  }
-
-  findInPage(text: string, options?: FindInPageOptions): number {
-    return this.finder.find(text, options);
-  }
-
-  stopFindInPage(action: StopFindAction): void {
-    this.finder.stop(action).catch(() => undefined);
   }
 
   edit(command: EditCommand): void {

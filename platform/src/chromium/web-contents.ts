@@ -14,7 +14,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpError, type CdpSession } from './cdp.js';
 import { DevTools, type OpenDevToolsOptions } from './devtools.js';
 import { engine, type AttachedTarget } from './engine.js';
-import type { FindInPageOptions, StopFindAction } from './find.js';
+import { PageFinder, type FindInPageOptions, type StopFindAction } from './find.js';
 import type { EditCommand, KeyFilter, KeyboardInputEvent, MouseInputEvent } from './input.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import { netErrorName } from './net-errors.js';
@@ -88,6 +88,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private readonly tracker: NavigationTracker;
   private readonly bridge: PageBridge;
   private readonly features: PageFeatures;
+  private readonly finder: PageFinder;
   private readonly devTools: DevTools;
   private readonly zoom: PageZoom;
   private readonly probe: UnresponsiveProbe;
@@ -117,6 +118,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       host.receive?.(channel, values),
     );
     this.features = new PageFeatures(this, host.openWindow, () => WebContents.getAllWebContents());
+    this.finder = new PageFinder(this.features.agent, (result) => {
+      if (!this.destroyed) this.emit('found-in-page', makeEvent(), result);
+    });
     this.devTools = new DevTools(this);
     this.zoom = new PageZoom(preferences.zoomFactor);
     // The probe reads the page's state as it is at each tick.
@@ -515,7 +519,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     }).catch(() => undefined);
   }
 
-  // ----- new windows, input, edit commands, find ----------------------------------------------
+  // ----- new windows, input, edit commands, find in page --------------------------------------
 
   /** Answers this page's new-window requests; without a handler every request is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -533,11 +537,11 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
 
   /** Starts a search; the result arrives as `found-in-page` with the returned request id. */
   findInPage(text: string, options?: FindInPageOptions): number {
-    return this.features.findInPage(text, options);
+    return this.finder.find(text, options);
   }
 
   stopFindInPage(action: StopFindAction): void {
-    this.features.stopFindInPage(action);
+    this.finder.stop(action).catch(() => undefined);
   }
 
   copy(): void {
