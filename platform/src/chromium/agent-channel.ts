@@ -4,13 +4,14 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import {
   AGENT_BINDING,
-  AGENT_SOURCE,
-  OPENER_SOURCE,
   AGENT_WORLD,
+  agentSource,
+  openerSource,
   type AgentApi,
   type AgentMessage,
   type KeyFilter,
 } from './page-agent.js';
+import { pageFunction, pageScript } from './page-scripts.js';
 
 export interface AgentFrame {
   frameId: string;
@@ -77,12 +78,12 @@ export class AgentChannel {
         executionContextName: AGENT_WORLD,
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: AGENT_SOURCE,
+        source: agentSource(),
         worldName: AGENT_WORLD,
         runImmediately: true,
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: OPENER_SOURCE,
+        source: openerSource(),
         runImmediately: true,
       }),
       this.pushFilterScript(session),
@@ -129,7 +130,7 @@ export class AgentChannel {
   private async replaceFilterScript(session: CdpSession): Promise<void> {
     const old = this.filterScripts.get(session);
     if (old) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-    const source = `globalThis.__kestrumAgent && globalThis.__kestrumAgent.setKeyFilters(${JSON.stringify(this.filters)});`;
+    const source = pageScript('key-filters', this.filters);
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: AGENT_WORLD,
@@ -162,9 +163,9 @@ export class AgentChannel {
     args: unknown[],
   ): Promise<unknown> {
     const r = await s.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function(...a){const g=globalThis.__kestrumAgent;if(!g)throw new Error('no agent');return g.${op}(...a)}`,
+      functionDeclaration: pageFunction('agent-call'),
       executionContextId,
-      arguments: args.map((value) => ({ value })),
+      arguments: [op, ...args].map((value) => ({ value })),
       returnByValue: true,
       userGesture: true,
     });

@@ -11,6 +11,7 @@ import {
   BRIDGE_WORLD,
   decodeValue,
   encodeValues,
+  deliverFunction,
   relayScript,
   stubScript,
 } from './bridge-scripts.js';
@@ -128,8 +129,7 @@ export class PageBridge {
       m.inflight = true;
       m.ctx = ctx;
       s.send('Runtime.callFunctionOn', {
-        functionDeclaration:
-          'function (c, v) { globalThis.__kestrumBridge && globalThis.__kestrumBridge.deliver(c, v); }',
+        functionDeclaration: deliverFunction(),
         executionContextId: ctx,
         arguments: [{ value: m.channel }, { value: m.values }],
       }).then(

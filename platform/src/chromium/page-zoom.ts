@@ -1,6 +1,7 @@
 // Zoom of one page: the engine has no per-page zoom over the protocol, so it is CSS zoom on the
 // root element, applied to the current document and again to every new one.
 import type { CdpSession } from './cdp.js';
+import { pageScript } from './page-scripts.js';
 
 export class PageZoom {
   private factor = 1;
@@ -36,7 +37,7 @@ export class PageZoom {
         .catch(() => undefined);
     }
     const value = this.factor === 1 ? '' : String(this.factor);
-    const apply = `(function(){var z=${JSON.stringify(value)};function set(){var r=document.documentElement;if(!r)return false;r.style.zoom=z;return true;}if(!set()){new MutationObserver(function(m,o){if(set())o.disconnect();}).observe(document,{childList:true});}})();`;
+    const apply = pageScript('zoom', value);
     if (value) {
       const r = await s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: apply,

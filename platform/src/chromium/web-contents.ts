@@ -23,6 +23,7 @@ import { capturePage, type CaptureRect } from './page-capture.js';
 import { makeEvent, LoadError, type PageWindow, type WebContentsEvents } from './page-events.js';
 import { PageFeatures, type WindowOpener } from './page-features.js';
 import { PageZoom, zoomFactorOfLevel, zoomLevelOfFactor } from './page-zoom.js';
+import { pageScript } from './page-scripts.js';
 import type { WindowOpenHandler } from './popups.js';
 import { UnresponsiveProbe } from './unresponsive-probe.js';
 
@@ -209,8 +210,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     if (!engine.headless) {
       send(
         s.send('Page.addScriptToEvaluateOnNewDocument', {
-          source:
-            "addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });",
+          source: pageScript('leave-guard'),
           worldName: 'kestrum-close',
         }),
       );

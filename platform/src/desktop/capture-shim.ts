@@ -1,8 +1,10 @@
 // Capture of a source chosen in the app's own picker. Pages ask for it the way desktop shells
 // expect (getUserMedia with a "desktop" source id), but stock Chromium refuses ids that its own
-// picker did not issue. This main-world shim turns such a request into display capture, hinted
-// to the kind of source chosen, and reports the id to the main process so it can be checked.
+// picker did not issue. A main-world shim (src/page/capture-shim.ts) turns such a request into
+// display capture, hinted to the kind of source chosen, and reports the id here so it can be
+// checked.
 import { randomBytes } from 'node:crypto';
+import { pageScript } from '../chromium/page-scripts.js';
 import { addPageInitStep } from '../chromium/web-contents.js';
 import { desktopTrace } from './trace.js';
 
@@ -18,29 +20,7 @@ const requests: CaptureRequest[] = [];
 
 /** The page-side source of the shim; the binding is captured and removed before page scripts run. */
 export function captureShimSource(binding: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  const md = globalThis.navigator && navigator.mediaDevices;
-  if (!md || typeof md.getUserMedia !== 'function' || typeof md.getDisplayMedia !== 'function') return;
-  const userMedia = md.getUserMedia.bind(md);
-  const displayMedia = md.getDisplayMedia.bind(md);
-  const limit = (max) => (typeof max === 'number' && max > 0 ? { max } : undefined);
-  const shim = function getUserMedia(constraints) {
-    const video = constraints && typeof constraints.video === 'object' ? constraints.video : null;
-    const m = video && (video.mandatory || video);
-    if (!m || m.chromeMediaSource !== 'desktop') return userMedia(constraints);
-    const id = String(m.chromeMediaSourceId || '');
-    if (typeof report === 'function') report(id);
-    const wanted = { displaySurface: id.startsWith('window:') ? 'window' : 'monitor' };
-    const w = limit(m.maxWidth), h = limit(m.maxHeight), f = limit(m.maxFrameRate);
-    if (w) wanted.width = w;
-    if (h) wanted.height = h;
-    if (f) wanted.frameRate = f;
-    return displayMedia({ video: wanted, audio: false });
-  };
-  Object.defineProperty(md, 'getUserMedia', { value: shim, configurable: true, writable: true });
-})();`;
+  return pageScript('capture-shim', binding);
 }
 
 addPageInitStep(async (wc, session) => {
