@@ -76,13 +76,21 @@ export default tseslint.config(
     },
   },
   {
-    // The platform's page-side code, the same way: it reaches only its own folder.
+    // The platform's page-side code, the same way: it reaches only its own folder, and uses no
+    // global of Node (its own tsconfig has no Node types either).
     files: ['platform/src/page/**/*.ts'],
     plugins: { local },
     rules: {
       'local/no-main-process-imports': [
         'error',
         { root: import.meta.dirname, pageSafe: ['platform/src/page/'] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', 'module', '__dirname', '__filename'].map((name) => ({
+          name,
+          message: 'page-side code runs in a page, not in Node',
+        })),
       ],
     },
   },

@@ -112,7 +112,7 @@ export default function bridgeRelay(cfg: { token: string; binding: string }): vo
       );
       try {
         if (typeof f !== 'function') throw new Error('not a function of the bridge');
-        const r = f.apply(undefined, args);
+        const r = f(...args);
         if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
           const pid = ++pendingCalls;
           toMain({ op: 'return', id, ok: true, promise: pid });
@@ -149,7 +149,7 @@ export default function bridgeRelay(cfg: { token: string; binding: string }): vo
     }
     for (const l of list.slice()) {
       try {
-        l.fn.apply(undefined, values);
+        l.fn(...values);
       } catch (err) {
         setTimeout(() => {
           throw err;

@@ -92,7 +92,7 @@ export default function bridgeStub(cfg: { token: string }): void {
         const f = callbacks[d.fn as number];
         if (typeof f === 'function') {
           try {
-            f.apply(undefined, Array.isArray(d.args) ? d.args : []);
+            f(...(Array.isArray(d.args) ? d.args : []));
           } catch (err) {
             setTimeout(() => {
               throw err;
