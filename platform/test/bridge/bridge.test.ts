@@ -20,7 +20,9 @@ const PAGE = `<script>
 </script>`;
 
 before(async () => {
-  bridge = await bundleBridge(fileURLToPath(new URL('./fixtures/test.bridge.ts', import.meta.url)));
+  bridge = await bundleBridge(
+    fileURLToPath(new URL('../support/fixtures/test.bridge.ts', import.meta.url)),
+  );
   srv = await startServer({
     '/page': PAGE,
     '/frames': `${PAGE}<iframe id="same" src="/child"></iframe><iframe id="cross" src="CROSS"></iframe>`,

@@ -4,7 +4,7 @@ import '../../src/chromium/devtools.js';
 import { engine } from '../../src/chromium/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { openWindow, waitFor } from './helpers.js';
+import { openWindow, waitFor } from '../support/windows.js';
 
 let eng: TestEngine;
 let srv: TestServer;

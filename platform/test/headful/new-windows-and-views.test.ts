@@ -12,7 +12,7 @@ import { WebContentsView } from '../../src/chromium/views.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
-import { click, sleep, waitFor } from './helpers.js';
+import { click, sleep, waitFor } from '../support/windows.js';
 
 const skip =
   hasXvfb() && spawnable('xwininfo') ? false : 'Xvfb and xwininfo are needed for a display';

@@ -21,7 +21,9 @@ let bridge: string;
 
 before(async () => {
   if (skip) return;
-  bridge = await bundleBridge(fileURLToPath(new URL('./fixtures/test.bridge.ts', import.meta.url)));
+  bridge = await bundleBridge(
+    fileURLToPath(new URL('../support/fixtures/test.bridge.ts', import.meta.url)),
+  );
   srv = await startServer({
     '/a': '<title>A</title><a id="mail" href="mailto:x@example.com">m</a><a id="go" href="/b">b</a><script>api.send("ping", innerWidth, innerHeight)</script>',
     '/b': '<title>B</title><p>b</p>',

@@ -10,7 +10,7 @@ import {
 } from '../../src/chromium/input.js';
 import { TEST_HOSTS, startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { centreOf, click, openWindow, pressKey, sleep, waitFor } from './helpers.js';
+import { centreOf, click, openWindow, pressKey, sleep, waitFor } from '../support/windows.js';
 
 // The page records what its own listeners see, registered as early as a page can.
 const RECORDER = `<script>

@@ -6,7 +6,7 @@ import {
   setSpellThreadRelease,
   spellThreadRunning,
 } from '../../src/chromium/spellcheck.js';
-import { waitFor } from './helpers.js';
+import { waitFor } from '../support/windows.js';
 
 const LANGS = ['en-US', 'ru-RU'];
 

@@ -4,7 +4,7 @@ import type { BrowserWindow } from '../../src/chromium/browser-window.js';
 import type { FoundInPageResult } from '../../src/chromium/find.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { openWindow, pressKey, sleep, waitFor } from './helpers.js';
+import { openWindow, pressKey, sleep, waitFor } from '../support/windows.js';
 
 const TEXT = `<!doctype html><body>
 <p>Needle one, nee<b>dle</b> split across elements, NEEDLE loud.</p>

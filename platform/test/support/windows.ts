@@ -1,4 +1,4 @@
-// Shared steps of the engine tests: a window on a test page, clicks on its elements, waiting.
+// Shared steps of the page tests: a window on a test page, clicks on its elements, waiting.
 import { app } from '../../src/chromium/app.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { engine } from '../../src/chromium/engine.js';

@@ -5,7 +5,7 @@ import { engine } from '../../src/chromium/engine.js';
 import { WebContentsView } from '../../src/chromium/views.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { pageTargetCount, waitFor } from './helpers.js';
+import { pageTargetCount, waitFor } from '../support/windows.js';
 
 let eng: TestEngine;
 let srv: TestServer;
