@@ -16,6 +16,7 @@ import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
 import { setDialogHooks } from '../../src/app-dialog/dialog-hooks.js';
 import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
+import { waitFor } from '../../../test-kit/wait.js';
 import { startPageEngine, type PageEngine } from './page-engine.js';
 
 const require = createRequire(import.meta.url);
@@ -88,16 +89,6 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function until<T>(probe: () => Promise<T>, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 type PageContents = BrowserWindow['webContents'];
@@ -157,7 +148,7 @@ async function openPage(type: string, content?: unknown, args?: unknown): Promis
   received.length = 0;
   const page = new OpenPage(AppDialogManager.open(mainWindow, 'opener title', type, content, args));
   // The page says "Close" until its labels arrive; the dictionary here is Russian.
-  await until(() => page.text('.js-close-button').then((t) => t !== 'Close'), `${type} labels`);
+  await waitFor(() => page.text('.js-close-button').then((t) => t !== 'Close'), `${type} labels`);
   return page;
 }
 
@@ -245,7 +236,7 @@ describe('first load', () => {
       ['auto', 'rgba(0, 0, 0, 0)'],
     ]) {
       page.window.webContents.send(DialogChannel.colorScheme, scheme);
-      await until(() => page.run(`colorScheme === ${JSON.stringify(scheme)}`), scheme);
+      await waitFor(() => page.run(`colorScheme === ${JSON.stringify(scheme)}`), scheme);
       assert.equal(await page.run(background), colour, scheme);
     }
     page.dialog.close();
@@ -399,7 +390,7 @@ describe('links', () => {
     const before = page.window.webContents.getURL();
     await page.click('#m');
     await page.click('#w', 'middle');
-    await until(async () => sent(DialogChannel.linkClicked).length === 2, 'two link messages');
+    await waitFor(async () => sent(DialogChannel.linkClicked).length === 2, 'two link messages');
     assert.deepEqual(sent(DialogChannel.linkClicked), [
       [DialogChannel.linkClicked, 'mailto:a@kestrum.com'],
       [DialogChannel.linkClicked, 'https://kestrum.com/help'],
@@ -427,7 +418,7 @@ describe('Close', () => {
       const page = await openPage(type, 'text', args);
       const window = page.window;
       await page.click('.js-close-button');
-      await until(async () => page.dialog.childWindow === undefined, `${type} closed`);
+      await waitFor(async () => page.dialog.childWindow === undefined, `${type} closed`);
       assert.deepEqual(sent(), [[DialogChannel.close, closeType]]);
       assert.equal(window.isDestroyed(), true);
     });
@@ -436,7 +427,7 @@ describe('Close', () => {
   test('update complete sends the close-after-update only and stays open', async () => {
     const page = await openPage('UPDATE_COMPLETE', 'done');
     await page.click('.js-close-button');
-    await until(async () => sent().length > 0, 'the button message');
+    await waitFor(async () => sent().length > 0, 'the button message');
     await settle();
     assert.deepEqual(sent(), [[DialogChannel.closeAppAfterUpdate]]);
     assert.ok(page.dialog.childWindow, 'the dialog stays open');
@@ -448,7 +439,7 @@ describe('keys', () => {
   test('Enter confirms: the action, then the close', async () => {
     const page = await openPage('CONFIRM_ACTION', 'Clear?', 'CLEAR_DOWNLOADS');
     await page.press('Enter');
-    await until(async () => page.dialog.childWindow === undefined, 'closed');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
     assert.deepEqual(sent(), [
       [DialogChannel.confirmAction, 'CLEAR_DOWNLOADS'],
       [DialogChannel.close, 'CONFIRM_ACTION'],
@@ -459,7 +450,7 @@ describe('keys', () => {
     const page = await openPage('CONFIRM_ACTION', 'Quit?', 'QUIT_APP');
     await page.run(`document.querySelector('.js-close-button').focus()`);
     await page.press('Enter');
-    await until(async () => page.dialog.childWindow === undefined, 'closed');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
     await settle();
     assert.deepEqual(sent(), [[DialogChannel.close, 'CONFIRM_ACTION']]);
   });
@@ -473,7 +464,7 @@ describe('keys', () => {
     await page.run(
       `document.querySelector('.js-close-button').click(); document.body.focus(); ${releaseEnter}`,
     );
-    await until(async () => page.dialog.childWindow === undefined, 'closed');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
     await settle();
     assert.deepEqual(sent(), [[DialogChannel.close, 'CONFIRM_ACTION']]);
   });
@@ -482,7 +473,7 @@ describe('keys', () => {
     const page = await openPage('CONFIRM_ACTION', 'Quit?', 'STOP_DOWNLOADS_CONFIRM');
     await page.run(`document.querySelector('.js-confirm-button').focus()`);
     await page.press('Enter');
-    await until(async () => page.dialog.childWindow === undefined, 'closed');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
     await settle();
     assert.deepEqual(sent(), [
       [DialogChannel.confirmAction, 'STOP_DOWNLOADS_CONFIRM'],
@@ -494,7 +485,7 @@ describe('keys', () => {
     AppDialogManager.hasQuitDialog = true;
     const page = await openPage('CONFIRM_ACTION', 'Quit?', 'QUIT_APP');
     await page.press('Escape');
-    await until(async () => page.dialog.childWindow === undefined, 'closed');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
     await settle();
     assert.deepEqual(sent(), []);
     assert.equal(AppDialogManager.hasQuitDialog, false);
@@ -506,7 +497,7 @@ describe('keys', () => {
     await settle();
     assert.ok(page.dialog.childWindow, 'Enter leaves the dialog open');
     await page.press('Escape');
-    await until(async () => page.dialog.childWindow === undefined, 'closed');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
   });
 });
 
@@ -515,7 +506,7 @@ describe('dialog answers', () => {
     const page = await openPage('DEV_MENU_ITEMS', '');
     await page.click('.js-select-developer-menu-input');
     await page.click('.js-input-label');
-    await until(async () => sent().length === 2, 'two switches');
+    await waitFor(async () => sent().length === 2, 'two switches');
     assert.deepEqual(sent(), [[DialogChannel.devItemsOff], [DialogChannel.devItemsOn]]);
     page.dialog.close();
   });
@@ -523,13 +514,13 @@ describe('dialog answers', () => {
   test('the download folder box asks for a folder and shows the new one', async () => {
     const page = await openPage('SET_DOWNLOAD_PATH');
     await page.click('.js-path-container');
-    await until(async () => sent().length === 1, 'the choose-folder message');
+    await waitFor(async () => sent().length === 1, 'the choose-folder message');
     assert.deepEqual(sent(), [[DialogChannel.selectDownloadPath]]);
     page.window.webContents.send(
       DialogChannel.downloadPathUpdated,
       JSON.stringify({ downloadPath: '/home/u/<new> folder' }),
     );
-    await until(async () => (await page.text('.js-path')) === '/home/u/<new> folder', 'new path');
+    await waitFor(async () => (await page.text('.js-path')) === '/home/u/<new> folder', 'new path');
     page.dialog.close();
   });
 });

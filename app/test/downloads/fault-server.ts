@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { waitFor } from '../../../test-kit/wait.js';
 import type { DownloadEnv } from '../../src/downloads/download-env.js';
 import type {
   DownloadingDialogView,
@@ -233,9 +234,9 @@ export function recordingListener(told: Told): DownloadListener {
 
 /** Resolves once `told` holds an entry that starts with `prefix`. */
 export async function until(told: Told, prefix: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!told.some((t) => t.startsWith(prefix))) {
-    if (Date.now() > end) throw new Error(`never told ${prefix}; told ${JSON.stringify(told)}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitFor(
+    () => told.some((t) => t.startsWith(prefix)),
+    () => `${prefix}; told ${JSON.stringify(told)}`,
+    ms,
+  );
 }

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { APP_HOST, FILE_HOST } from '../support/hosts.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, handlers } from '../support/server.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const OUTSIDE_HOST = 'outside.kestrum-alt.test';
 
@@ -27,33 +28,16 @@ async function waitForWindow(
   pred: (w: WindowInfo) => boolean,
   timeoutMs = 10_000,
 ): Promise<WindowInfo> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = (await windows(app)).find(pred);
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`no such window within ${timeoutMs} ms\n${app.tail()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return app.waitFor(async () => (await windows(app)).find(pred), 'such a window', timeoutMs);
 }
 
 /** The text of an element of a window's page, once it has some. */
 async function waitForText(app: LaunchedApp, id: number, selector: string): Promise<string> {
   const script = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e && e.textContent ? e.textContent : null; })()`;
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const text = await (
-      await app.control()
-    )
-      .call<string | null>('window.evaluate', { id, script })
-      .catch(() => null);
-    if (text) return text;
-    if (Date.now() > end) throw new Error(`no text in ${selector}`);
-    await sleep(100);
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+  return waitFor(
+    async () => (await app.control()).call<string | null>('window.evaluate', { id, script }),
+    `text in ${selector}`,
+  );
 }
 
 /** Starts the app against a server whose app page is answered by `handler`. */

@@ -24,15 +24,11 @@ async function windows(): Promise<WindowInfo[]> {
 
 /** The newest dialog of a type, once its page has loaded its data. */
 async function dialog(type: string, previous: number[] = []): Promise<WindowInfo> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const found = (await windows()).filter(
-      (w) => w.windowType === type && !previous.includes(w.id),
-    );
-    if (found.length > 0) return found.at(-1)!;
-    if (Date.now() > end) throw new Error(`no ${type} dialog\n${app.tail()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return app.waitFor(
+    async () =>
+      (await windows()).filter((w) => w.windowType === type && !previous.includes(w.id)).at(-1),
+    `no ${type} dialog`,
+  );
 }
 
 async function inWindow(id: number, script: string): Promise<unknown> {
@@ -41,13 +37,11 @@ async function inWindow(id: number, script: string): Promise<unknown> {
 
 /** Waits until a script in a window answers something other than null. */
 async function waitIn(id: number, script: string): Promise<unknown> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await inWindow(id, script).catch(() => null);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`no answer to ${script}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const answer = await app.waitFor(async () => {
+    const value = await inWindow(id, script);
+    return value === null || value === undefined ? undefined : { value };
+  }, `no answer to ${script}`);
+  return answer.value;
 }
 
 function storedConfig(): Record<string, unknown> {
@@ -55,14 +49,6 @@ function storedConfig(): Record<string, unknown> {
   return existsSync(file)
     ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
     : {};
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}\n${app.tail()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 before(async () => {
@@ -100,7 +86,10 @@ describe('api as the web client sees it', () => {
         'return true;',
     );
     await page.call('onLangChanged', 'ru');
-    await until(() => page.messages('insideElectron').length >= 2, 'the menu after the language');
+    await app.waitFor(
+      () => page.messages('insideElectron').length >= 2,
+      'the menu after the language',
+    );
     assert.deepEqual(await page.evaluate('return seen;'), [1, 2]);
   });
 });
@@ -110,12 +99,12 @@ describe('the language', () => {
     const menus = page.messages('insideElectron').length;
     await page.call('onLangChanged', 'es');
     await app.waitForLine('"onLangChanged es"');
-    await until(() => storedConfig().lang === 'es', 'lang stored');
-    await until(() => page.messages('insideElectron').length === menus + 1, 'a menu');
+    await app.waitFor(() => storedConfig().lang === 'es', 'lang stored');
+    await app.waitFor(() => page.messages('insideElectron').length === menus + 1, 'a menu');
     await page.call('onLangChanged', 'es');
     await page.call('onLangChanged', 'de');
     await app.waitForLine("Unable to switch to non existing 'de' language");
-    await until(() => storedConfig().lang === 'en', 'the default stored');
+    await app.waitFor(() => storedConfig().lang === 'en', 'the default stored');
     assert.equal(app.lines.filter((l) => l.includes('"onLangChanged es"')).length, 1);
   });
 });
@@ -146,7 +135,7 @@ describe('a file handed over by the web client', () => {
     for (let i = 0; i < 2; i++) {
       await page.call('downloadBlob', { filename: '../../escape.txt', file: { content: `n${i}` } });
     }
-    await until(
+    await app.waitFor(
       () => readdirSync(downloads).filter((f) => f.startsWith('escape')).length === 2,
       'two files',
     );
@@ -190,7 +179,7 @@ describe('a file handed over by the web client', () => {
       const before = readdirSync(join(app.home, 'Downloads')).length;
       const lines = app.lines.filter((l) => l.includes(c.line)).length;
       await page.call('downloadBlob', c.record);
-      await until(() => app.lines.filter((l) => l.includes(c.line)).length > lines, c.line);
+      await app.waitFor(() => app.lines.filter((l) => l.includes(c.line)).length > lines, c.line);
       assert.equal(readdirSync(join(app.home, 'Downloads')).length, before);
     });
   }

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { APP_HOST, FILE_HOST, UPDATE_HOST } from '../support/hosts.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 const OUTSIDE_HOST = 'outside.kestrum-alt.test';
 
@@ -43,16 +44,14 @@ async function untaggedWindows(): Promise<WindowInfo[]> {
 
 /** Waits for the URL tab that shows an address. */
 async function waitForTab(url: string): Promise<WindowInfo> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const tab = (await untaggedWindows()).find((w) => w.url === url);
-    if (tab) return tab;
-    if (Date.now() > end) {
-      const all = await (await app.control()).call('windows.list');
-      throw new Error(`no URL tab shows ${url}: ${JSON.stringify(all)}`);
-    }
-    await settle(100);
-  }
+  let all: WindowInfo[] = [];
+  return waitFor(
+    async () => {
+      all = await (await app.control()).call<WindowInfo[]>('windows.list');
+      return all.find((w) => (w.windowType ?? null) === null && w.url === url);
+    },
+    () => `a URL tab that shows ${url}: ${JSON.stringify(all)}`,
+  );
 }
 
 /** The main window's decision line for an address. */

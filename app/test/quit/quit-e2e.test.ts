@@ -100,13 +100,13 @@ function records(): StoredRecord[] {
 }
 
 async function waitForRecord(url: string, test: (r: StoredRecord) => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!records().some((r) => r.url === url && test(r))) {
-    if (Date.now() > end || app.hasExited) {
-      throw new Error(`no such record of ${url}: ${JSON.stringify(records())}\n${app.tail()}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await app.whileRunning(
+    app.waitFor(
+      () => records().some((r) => r.url === url && test(r)),
+      () => `such a record of ${url}: ${JSON.stringify(records())}`,
+      15_000,
+    ),
+  );
 }
 
 /** The process has ended by itself, and no engine process of it is left. */

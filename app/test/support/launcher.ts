@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ControlClient } from '@kestrum/platform';
+import { waitFor } from '../../../test-kit/wait.js';
 import { testChromiumArgs } from './hosts.js';
 import type { FixtureClient, FixtureServer } from './server.js';
 import { trustInNss } from './tls.js';
@@ -125,11 +126,12 @@ export function liveGroupMembers(pgid: number): number[] {
 /** Waits until no live process of the child's group is left (dead ones await their reaping). */
 async function groupGone(child: ChildProcess, timeoutMs: number): Promise<void> {
   if (child.pid === undefined) return;
-  const end = Date.now() + timeoutMs;
-  while (liveGroupMembers(child.pid).length > 0) {
-    if (Date.now() > end) throw new Error(`processes of group ${child.pid} outlived SIGKILL`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  const pgid = child.pid;
+  await waitFor(
+    () => liveGroupMembers(pgid).length === 0,
+    `the processes of group ${pgid} to end after SIGKILL`,
+    timeoutMs,
+  );
 }
 
 /**
@@ -430,6 +432,16 @@ export class LaunchedApp {
     });
   }
 
+  /** Polls `check` like the kit's `waitFor`; a time-out shows the app's last lines. */
+  waitFor<T>(
+    check: () => T | Promise<T>,
+    what: string | (() => string),
+    timeoutMs = 10_000,
+  ): Promise<NonNullable<T>> {
+    const text = typeof what === 'function' ? what : () => what;
+    return waitFor(check, () => `${text()}\n${this.tail()}`, timeoutMs);
+  }
+
   /** The last lines of output, for failure messages. */
   tail(n = 40): string {
     return this.lines.slice(-n).join('\n');
@@ -445,18 +457,12 @@ export class LaunchedApp {
       .filter((c) => prog === undefined || c.prog === prog);
   }
 
-  async waitForFakeCall(
+  waitForFakeCall(
     prog: string,
     pred: (c: FakeCall) => boolean = () => true,
     timeoutMs = 10_000,
   ): Promise<FakeCall> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.fakeCalls(prog).find(pred);
-      if (found) return found;
-      if (Date.now() > end) throw new Error(`no call of ${prog} within ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    return waitFor(() => this.fakeCalls(prog).find(pred), `a call of ${prog}`, timeoutMs);
   }
 
   /** Changes what the fakes do from now on. */

@@ -80,15 +80,13 @@ function records(): StoredRecord[] {
 }
 
 async function completedRecord(url: string, timeoutMs = 15_000): Promise<StoredRecord> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const r = records().find((x) => x.url === url && x.state === 'completed');
-    if (r) return r;
-    if (Date.now() > end || app.hasExited) {
-      throw new Error(`no completed record of ${url}: ${JSON.stringify(records())}\n${app.tail()}`);
-    }
-    await new Promise((res) => setTimeout(res, 100));
-  }
+  return app.whileRunning(
+    app.waitFor(
+      () => records().find((x) => x.url === url && x.state === 'completed'),
+      () => `a completed record of ${url}: ${JSON.stringify(records())}`,
+      timeoutMs,
+    ),
+  );
 }
 
 /** A download of `size` bytes under a fresh name on a host, with an optional extra query. */

@@ -6,7 +6,7 @@ import { ipcMain, type IpcMainEvent } from '../../src/chromium/ipc-main.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { bundleBridge } from '../support/bridge.js';
-import { until, sleep } from '../support/events.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 let srv: TestServer;
 let eng: TestEngine;
@@ -61,10 +61,10 @@ describe('bridge', () => {
     const ping = collect('ping');
     await w.webContents.loadURL(srv.url('/page'));
     assert.equal(await w.webContents.executeJavaScript('early'), 'object');
-    await until(
+    await waitFor(
       async () => ((await w.webContents.executeJavaScript('seen.length')) as number) === 1,
-      5000,
       'hello',
+      5000,
     );
     assert.deepEqual(await w.webContents.executeJavaScript('seen[0]'), [
       1,
@@ -73,7 +73,7 @@ describe('bridge', () => {
     await w.webContents.executeJavaScript(
       "api.send('ping', 'a', { b: [1, 2] }, new Uint8Array([7, 8]))",
     );
-    await until(() => ping.values.length === 1, 5000, 'ping');
+    await waitFor(() => ping.values.length === 1, 'ping', 5000);
     const [a, b, bytes] = ping.values[0]!;
     assert.deepEqual([a, b], ['a', { b: [1, 2] }]);
     assert.deepEqual([...(bytes as Buffer)], [7, 8]);
@@ -94,16 +94,16 @@ describe('bridge', () => {
     await w.webContents.executeJavaScript(
       `for (let i = 0; i < ${n}; i++) api.send('bytes', i, new Uint8Array(4096).fill(i % 256)); 1`,
     );
-    await until(() => got.values.length === n, 10_000, 'page chunks');
+    await waitFor(() => got.values.length === n, 'page chunks', 10_000);
     got.values.forEach(([i, b], k) => {
       assert.equal(i, k);
       assert.equal((b as Buffer).length, 4096);
       assert.equal((b as Buffer)[4095], k % 256);
     });
-    await until(
+    await waitFor(
       async () => ((await w.webContents.executeJavaScript('seen.length')) as number) === n,
-      10_000,
       'main chunks',
+      10_000,
     );
     const seen = (await w.webContents.executeJavaScript('seen')) as number[][];
     assert.deepEqual(
@@ -123,13 +123,13 @@ describe('bridge', () => {
     await failed;
     const ping = collect('ping');
     w.webContents.send('hello', 'after');
-    await until(
+    await waitFor(
       async () => ((await w.webContents.executeJavaScript('seen.length')) as number) === 1,
-      5000,
       'hello',
+      5000,
     );
     await w.webContents.executeJavaScript("api.send('ping', 'still here')");
-    await until(() => ping.values.length === 1, 5000, 'ping');
+    await waitFor(() => ping.values.length === 1, 'ping', 5000);
     assert.deepEqual(ping.values[0], ['still here']);
     ping.stop();
     w.destroy();
@@ -142,10 +142,10 @@ describe('bridge', () => {
     await sleep(100);
     w.webContents.send('hello', 'in between');
     await next;
-    await until(
+    await waitFor(
       async () => ((await w.webContents.executeJavaScript('seen.length')) as number) === 1,
-      5000,
       'hello',
+      5000,
     );
     assert.deepEqual(await w.webContents.executeJavaScript('seen'), [['in between']]);
     w.destroy();

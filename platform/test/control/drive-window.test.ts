@@ -7,7 +7,7 @@ import { BrowserWindow, globalShortcut, Menu } from '../../src/index.js';
 import { ControlClient, startControlChannel } from '../../src/control/index.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { until } from '../support/events.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 let eng: TestEngine;
 let srv: TestServer;
@@ -63,7 +63,7 @@ describe('control channel with a window', () => {
       true,
     );
     await client.call('window.type', { id: win.id, text: 'hi' });
-    await until(
+    await waitFor(
       async () =>
         (await client.call('window.evaluate', { id: win.id, script: 'field.value' })) === 'hi',
     );
@@ -84,7 +84,7 @@ describe('control channel with a window', () => {
     await client.call('window.evaluate', { id: win.id, script: 'keys.length = 0' });
     await client.call('window.key', { id: win.id, key: 'K', modifiers: ['control'] });
     await client.call('window.key', { id: win.id, key: 'J', modifiers: ['control'] });
-    await until(() => hits.length === 2);
+    await waitFor(() => hits.length === 2);
     assert.deepEqual(hits, ['shortcut', 'menu']);
     const pageKeys = (await client.call('window.evaluate', {
       id: win.id,
@@ -96,7 +96,7 @@ describe('control channel with a window', () => {
     await client.call('window.blur', { id: win.id });
     await client.call('window.key', { id: win.id, key: 'K', modifiers: ['control'] });
     await client.call('window.key', { id: win.id, key: 'J', modifiers: ['control'] });
-    await until(
+    await waitFor(
       async () =>
         ((await client.call('window.evaluate', { id: win.id, script: 'keys' })) as string[]).filter(
           (k) => k === 'Ctrl+KeyJ',

@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../src/chromium/launcher.js';
 import { testEngineEnv } from '../support/engine.js';
+import { waitFor as kitWaitFor } from '../../../test-kit/wait.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = import.meta.resolve('tsx');
@@ -67,15 +68,12 @@ function start(args: string[]) {
     }
   });
   const exited = new Promise<number | null>((r) => p.on('exit', (c) => r(c)));
-  const waitFor = async (test: (l: Record<string, unknown>) => boolean) => {
-    const until = Date.now() + 30_000;
-    while (Date.now() < until) {
-      const hit = lines.find(test);
-      if (hit) return hit;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no such line; got ${JSON.stringify(lines)}`);
-  };
+  const waitFor = (test: (l: Record<string, unknown>) => boolean) =>
+    kitWaitFor(
+      () => lines.find(test),
+      () => `a line; got ${JSON.stringify(lines)}`,
+      30_000,
+    );
   return { p, lines, exited, waitFor };
 }
 

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { app, BrowserWindow, captureModel, desktopCapturer } from '../../src/index.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { until } from '../support/events.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 let eng: TestEngine;
 let srv: TestServer;
@@ -25,7 +25,7 @@ describe('capture of a chosen source', () => {
   it('lists the app window among the sources and gives the page a video of the chosen one', async () => {
     const win = new BrowserWindow({ width: 320, height: 240, show: true });
     await win.webContents.loadURL(`${srv.origin}/cap`);
-    await until(() => win.webContents.getTitle() === 'Picker test');
+    await waitFor(() => win.webContents.getTitle() === 'Picker test');
     const sources = await desktopCapturer.getSources({
       types: ['screen', 'window'],
       thumbnailSize: { width: 100, height: 100 },

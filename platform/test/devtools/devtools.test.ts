@@ -4,7 +4,8 @@ import '../../src/chromium/devtools.js';
 import { engine } from '../../src/chromium/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { openWindow, waitFor } from '../support/windows.js';
+import { openWindow } from '../support/windows.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 let eng: TestEngine;
 let srv: TestServer;

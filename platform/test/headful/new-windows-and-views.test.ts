@@ -12,7 +12,8 @@ import { WebContentsView } from '../../src/chromium/views.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
-import { click, sleep, waitFor } from '../support/windows.js';
+import { click } from '../support/windows.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const skip =
   hasXvfb() && spawnable('xwininfo') ? false : 'Xvfb and xwininfo are needed for a display';

@@ -12,7 +12,8 @@ import {
   startXvfb,
   type Xvfb,
 } from '../support/xvfb.js';
-import { recordEvents, until } from '../support/events.js';
+import { recordEvents } from '../support/events.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
 let x: Xvfb | undefined;
@@ -46,9 +47,9 @@ describe('headful windows with a window manager', { skip }, () => {
   it('keeps a window made hidden minimised until it is shown', async () => {
     const w = new BrowserWindow({ show: false, width: 450, height: 320 });
     await w.webContents.loadURL(srv.url('/p'));
-    await until(async () => (await state(w)) === 'minimized', 5000, 'minimised');
+    await waitFor(async () => (await state(w)) === 'minimized', 'minimised', 5000);
     w.show();
-    await until(async () => (await state(w)) === 'normal', 5000, 'shown');
+    await waitFor(async () => (await state(w)) === 'normal', 'shown', 5000);
     assert.equal(w.isVisible(), true);
     w.destroy();
   });
@@ -57,9 +58,9 @@ describe('headful windows with a window manager', { skip }, () => {
     const w = new BrowserWindow({ width: 450, height: 320 });
     await w.webContents.loadURL(srv.url('/p'));
     w.maximize();
-    await until(async () => (await state(w)) === 'maximized', 5000, 'maximised');
+    await waitFor(async () => (await state(w)) === 'maximized', 'maximised', 5000);
     w.unmaximize();
-    await until(async () => (await state(w)) === 'normal', 5000, 'restored');
+    await waitFor(async () => (await state(w)) === 'normal', 'restored', 5000);
     await new Promise((r) => setTimeout(r, 700));
     const rec = recordEvents(w, ['minimize', 'restore']);
     const browser = engine.connection!.browser;
@@ -70,10 +71,10 @@ describe('headful windows with a window manager', { skip }, () => {
       windowId,
       bounds: { windowState: 'minimized' },
     });
-    await until(() => rec.log.includes('minimize'), 5000, 'minimize event');
+    await waitFor(() => rec.log.includes('minimize'), 'minimize event', 5000);
     assert.equal(w.isMinimized(), true);
     w.restore();
-    await until(async () => (await state(w)) === 'normal', 5000, 'restored again');
+    await waitFor(async () => (await state(w)) === 'normal', 'restored again', 5000);
     assert.deepEqual(rec.log, ['minimize', 'restore']);
     w.destroy();
   });

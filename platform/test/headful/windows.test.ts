@@ -11,7 +11,8 @@ import { fakeProgram, startTestEngine, type TestEngine } from '../support/engine
 import { startServer, type TestServer } from '../support/server.js';
 import { bundleBridge } from '../support/bridge.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
-import { nextEvent, recordEvents, sleep, until } from '../support/events.js';
+import { nextEvent, recordEvents } from '../support/events.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const skip = hasXvfb() ? false : 'Xvfb is not installed';
 let x: Xvfb | undefined;
@@ -59,7 +60,7 @@ describe('headful windows', { skip }, () => {
     });
     const b = new BrowserWindow({ x: 700, y: 60, width: 420, height: 300 });
     await Promise.all([a.webContents.loadURL(srv.url('/a')), b.webContents.loadURL(srv.url('/b'))]);
-    await until(() => pings.length === 1, 5000, 'ping');
+    await waitFor(() => pings.length === 1, 'ping', 5000);
     assert.deepEqual(pings[0], [640, 480]);
     // No tab strip or address bar: the window is the page.
     assert.deepEqual(
@@ -74,10 +75,10 @@ describe('headful windows', { skip }, () => {
       windowState: 'normal',
     });
     b.setBounds({ x: 710, y: 70, width: 500, height: 320 });
-    await until(
+    await waitFor(
       async () => JSON.stringify(await windowBounds(b)).includes('"width":500'),
-      5000,
       'resize',
+      5000,
     );
     a.destroy();
     b.destroy();
@@ -97,7 +98,7 @@ describe('headful windows', { skip }, () => {
       windowId,
       bounds: { left: 90, top: 100, width: 560, height: 400 },
     });
-    await until(() => rec.log.includes('resize'), 5000, 'resize from the window');
+    await waitFor(() => rec.log.includes('resize'), 'resize from the window', 5000);
     assert.deepEqual(w.getBounds(), { x: 90, y: 100, width: 560, height: 400 });
     assert.deepEqual(rec.log, ['move', 'resize']);
     w.destroy();
@@ -112,7 +113,7 @@ describe('headful windows', { skip }, () => {
     w.on('close', (e: { preventDefault(): void }) => refuse && e.preventDefault());
     // The engine closes the page the way a window manager's close does: it asks the page first.
     w.webContents.cdpSession!.fire('Page.close');
-    await until(() => rec.log.length === 1, 5000, 'close');
+    await waitFor(() => rec.log.length === 1, 'close', 5000);
     await sleep(500);
     assert.equal(w.isDestroyed(), false);
     // Navigations ask the same question and must go through unasked.
@@ -121,7 +122,7 @@ describe('headful windows', { skip }, () => {
     refuse = false;
     await sleep(300);
     w.webContents.cdpSession!.fire('Page.close');
-    await until(() => w.isDestroyed(), 5000, 'closed');
+    await waitFor(() => w.isDestroyed(), 'closed', 5000);
     assert.deepEqual(rec.log, ['close', 'close', 'closed']);
   });
 

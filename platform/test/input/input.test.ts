@@ -10,7 +10,8 @@ import {
 } from '../../src/chromium/input.js';
 import { TEST_HOSTS, startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { centreOf, click, openWindow, pressKey, sleep, waitFor } from '../support/windows.js';
+import { centreOf, click, openWindow, pressKey } from '../support/windows.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 // The page records what its own listeners see, registered as early as a page can.
 const RECORDER = `<script>
@@ -435,7 +436,7 @@ describe('context menu and edit commands', () => {
       for (const type of ['mouseDown', 'mouseUp'] as const) {
         await win.webContents.sendInputEvent({ type, ...r, button: 'right' });
       }
-      return waitFor(() => menus[0], 10000);
+      return waitFor(() => menus[0], 'the context menu', 10000);
     };
     const cases: {
       text: string;
@@ -450,7 +451,11 @@ describe('context menu and edit commands', () => {
       { text: 'one wrod three', at: 5, word: '', enabled: false },
     ];
     // The dictionaries load on their own thread; a menu before that names no misspelling.
-    await waitFor(async () => (await menuOn('домм', 1)).misspelledWord === 'домм', 20000);
+    await waitFor(
+      async () => (await menuOn('домм', 1)).misspelledWord === 'домм',
+      'the Russian dictionary',
+      20000,
+    );
     for (const c of cases) {
       profile.setSpellCheckerEnabled(c.enabled ?? true);
       const p = await menuOn(c.text, c.at);

@@ -6,7 +6,7 @@ import {
   setSpellThreadRelease,
   spellThreadRunning,
 } from '../../src/chromium/spellcheck.js';
-import { waitFor } from '../support/windows.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 const LANGS = ['en-US', 'ru-RU'];
 
@@ -14,8 +14,16 @@ describe('the spell checker', () => {
   it('judges a word by the dictionaries of its script and suggests corrections', async () => {
     preloadDictionaries(LANGS);
     // The first answers may come before a dictionary is loaded; wait for both.
-    await waitFor(async () => (await checkWord('домм', LANGS)).misspelled, 30000);
-    await waitFor(async () => (await checkWord('wrod', LANGS)).misspelled, 30000);
+    await waitFor(
+      async () => (await checkWord('домм', LANGS)).misspelled,
+      'the Russian dictionary',
+      30000,
+    );
+    await waitFor(
+      async () => (await checkWord('wrod', LANGS)).misspelled,
+      'the English dictionary',
+      30000,
+    );
     const table: [string, string[], boolean, string?][] = [
       ['wrod', LANGS, true, 'word'],
       ['recieve', LANGS, true, 'receive'],
@@ -43,8 +51,12 @@ describe('the spell checker', () => {
     setSpellThreadRelease(200);
     await checkWord('word', ['en-US']);
     assert.equal(spellThreadRunning(), true);
-    await waitFor(() => !spellThreadRunning(), 3000);
-    await waitFor(async () => (await checkWord('wrod', ['en-US'])).misspelled, 30000);
+    await waitFor(() => !spellThreadRunning(), 'the spell thread to end', 3000);
+    await waitFor(
+      async () => (await checkWord('wrod', ['en-US'])).misspelled,
+      'a new spell thread',
+      30000,
+    );
     setSpellThreadRelease(10 * 60_000);
   });
 });

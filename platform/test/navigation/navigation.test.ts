@@ -4,7 +4,8 @@ import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import type { LoadError, NavigationEvent } from '../../src/chromium/web-contents.js';
 import { fakeProgram, startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { nextEvent, recordEvents, sleep, until } from '../support/events.js';
+import { nextEvent, recordEvents } from '../support/events.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 let srv: TestServer;
 let eng: TestEngine;
@@ -204,7 +205,7 @@ describe('sub-frame redirects', () => {
     const w = new BrowserWindow({ show: false });
     const rec = recordEvents(w.webContents, ['will-redirect', 'did-redirect-navigation']);
     await w.webContents.loadURL(srv.url('/framed-redirect'));
-    await until(() => rec.log.length === 2, 5000, 'the frame redirect');
+    await waitFor(() => rec.log.length === 2, 'the frame redirect', 5000);
     assert.deepEqual(
       rec.args.get('will-redirect')!.map((a) => [a[1], a[3]]),
       [[srv.url('/final'), false]],
@@ -237,7 +238,7 @@ describe('addresses of other schemes', () => {
       const seen: string[] = [];
       w.webContents.on('will-navigate', (_e: NavigationEvent, url: string) => seen.push(url));
       await w.webContents.executeJavaScript(`document.getElementById('${id}').click()`, true);
-      await until(() => seen.length === 1, 5000, 'will-navigate');
+      await waitFor(() => seen.length === 1, 'will-navigate', 5000);
       assert.match(seen[0]!, id === 'mailto' ? /^mailto:/ : /^app-kestrum:/);
       await sleep(500);
       assert.deepEqual(

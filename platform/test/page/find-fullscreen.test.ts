@@ -4,7 +4,8 @@ import type { BrowserWindow } from '../../src/chromium/browser-window.js';
 import type { FoundInPageResult } from '../../src/chromium/find.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { openWindow, pressKey, sleep, waitFor } from '../support/windows.js';
+import { openWindow, pressKey } from '../support/windows.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const TEXT = `<!doctype html><body>
 <p>Needle one, nee<b>dle</b> split across elements, NEEDLE loud.</p>

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { testEngineEnv } from '../support/engine.js';
-import { until } from '../support/events.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/early-engine-app.ts', import.meta.url));
 
@@ -49,10 +49,10 @@ async function start(home: string, env: Record<string, string> = {}): Promise<Ru
   });
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   const waitReady = env.TEST_EXIT_BEFORE_READY !== '1';
-  await until(
+  await waitFor(
     () => lines.some((l) => (waitReady ? l.ready : l.early)) || child.exitCode !== null,
-    30_000,
     'the fixture to report',
+    30_000,
   );
   const early = lines.find((l) => l.early)?.early as number[] | undefined;
   assert.ok(early, `the fixture did not start: ${err}`);
@@ -83,7 +83,7 @@ describe('the engine started before the app has loaded', () => {
     assert.equal(second.early.length, 1, 'one Chromium started early');
     assert.equal(second.ready!.chromium, second.early[0], 'the launch adopted it');
     await stop(second);
-    await until(() => !alive(second.early[0]!), 10_000, 'the engine to end with its process');
+    await waitFor(() => !alive(second.early[0]!), 'the engine to end with its process', 10_000);
   });
 
   it('is replaced when a switch appended before ready changes the command line', async () => {
@@ -104,6 +104,6 @@ describe('the engine started before the app has loaded', () => {
     const quitter = await start(home, { TEST_SWITCH: 'lang=fr', TEST_EXIT_BEFORE_READY: '1' });
     assert.equal(quitter.early.length, 1, 'one Chromium started early');
     assert.equal(await quitter.exited, 0, 'app.exit(0) before ready');
-    await until(() => !alive(quitter.early[0]!), 10_000, 'the early engine to end');
+    await waitFor(() => !alive(quitter.early[0]!), 'the early engine to end', 10_000);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { testEngineEnv } from '../support/engine.js';
-import { until } from '../support/events.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/run-app.ts', import.meta.url));
 
@@ -45,7 +45,7 @@ async function runApp(extraEnv: Record<string, string> = {}): Promise<Running> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.on('exit', (code, signal) => r({ code, signal })),
   );
-  await until(() => lines.some((l) => l.ready) || child.exitCode !== null, 30_000, 'app ready');
+  await waitFor(() => lines.some((l) => l.ready) || child.exitCode !== null, 'app ready', 30_000);
   const ready = lines.find((l) => l.ready);
   assert.ok(ready, `the app did not start: ${err}`);
   return { child, dir, chromium: ready.chromium as number, lines, stderr: () => err, exited };
@@ -67,7 +67,7 @@ function processesOf(dir: string): number[] {
 }
 
 async function assertNoOrphans(r: Running): Promise<void> {
-  await until(() => processesOf(r.dir).length === 0, 10_000, 'engine processes to end');
+  await waitFor(() => processesOf(r.dir).length === 0, 'engine processes to end', 10_000);
   rmSync(r.dir, { recursive: true, force: true });
 }
 
@@ -141,10 +141,10 @@ describe('process life', () => {
       if (q.exits) {
         assert.equal((await r.exited).code, 0);
       } else {
-        await until(
+        await waitFor(
           () => r.lines.filter((l) => l.event).length >= q.events.length,
-          10_000,
           'quit events',
+          10_000,
         );
         await new Promise((res) => setTimeout(res, 300));
         assert.equal(r.child.exitCode, null, 'the app keeps running');

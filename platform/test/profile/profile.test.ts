@@ -26,7 +26,8 @@ import {
 import type { WebContents } from '../../src/chromium/web-contents.js';
 import { TEST_HOSTS, startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { click, openWindow, sleep, waitFor } from '../support/windows.js';
+import { click, openWindow } from '../support/windows.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const HOST = TEST_HOSTS[0]!;
 const BIG = Buffer.alloc(4 * 1024 * 1024, 'x');

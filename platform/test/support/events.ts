@@ -40,18 +40,3 @@ export function nextEvent(emitter: EventEmitter, name: string, ms = 10_000): Pro
     emitter.once(name, on);
   });
 }
-
-/** Polls `check` until it returns true, or rejects after `ms`. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  ms = 10_000,
-  what = 'condition',
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

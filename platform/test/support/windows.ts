@@ -1,24 +1,12 @@
-// Shared steps of the page tests: a window on a test page, clicks on its elements, waiting.
+// Shared steps of the page tests: a window on a test page, clicks on its elements.
 import { app } from '../../src/chromium/app.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { engine } from '../../src/chromium/engine.js';
 import '../../src/chromium/page-features.js';
+import { sleep } from '../../../test-kit/wait.js';
 
 // The tests decide when the process ends, not the last window closing.
 app.on('window-all-closed', () => undefined);
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Polls `check` until it returns a truthy value or the time is up. */
-export async function waitFor<T>(check: () => T | Promise<T>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(25);
-  }
-}
 
 export async function openWindow(url: string): Promise<BrowserWindow> {
   const w = new BrowserWindow({ width: 900, height: 700, show: false });

@@ -5,7 +5,8 @@ import { engine } from '../../src/chromium/engine.js';
 import { WebContentsView } from '../../src/chromium/views.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { pageTargetCount, waitFor } from '../support/windows.js';
+import { pageTargetCount } from '../support/windows.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 let eng: TestEngine;
 let srv: TestServer;
@@ -77,15 +78,16 @@ describe('child views', () => {
       const want = s.expect;
       await waitFor(
         async () => JSON.stringify(await engineBounds(view)) === JSON.stringify(want),
+        s.name,
         3000,
       ).catch(() => undefined);
       assert.deepEqual(await engineBounds(view), want, s.name);
     }
 
     win.hide();
-    await waitFor(async () => (await engineBounds(view)).x < -10000, 3000);
+    await waitFor(async () => (await engineBounds(view)).x < -10000, 'the view hidden', 3000);
     win.show();
-    await waitFor(async () => (await engineBounds(view)).x === 750, 3000);
+    await waitFor(async () => (await engineBounds(view)).x === 750, 'the view shown', 3000);
 
     win.contentView.removeChildView(view);
     assert.deepEqual(win.contentView.children, []);

@@ -5,14 +5,8 @@ import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import type { WindowOpenDetails } from '../../src/chromium/popups.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
-import {
-  click,
-  openWindow,
-  pageAlive,
-  pageTargetCount,
-  sleep,
-  waitFor,
-} from '../support/windows.js';
+import { click, openWindow, pageAlive, pageTargetCount } from '../support/windows.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const PAGE = `<!doctype html><body>
 <a id="blank" href="/p/blank" target="_blank">blank</a>

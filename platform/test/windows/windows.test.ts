@@ -4,8 +4,9 @@ import { app } from '../../src/chromium/app.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { nextEvent, recordEvents, sleep, until } from '../support/events.js';
+import { nextEvent, recordEvents } from '../support/events.js';
 import { pixelAt } from '../support/png.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 let srv: TestServer;
 let eng: TestEngine;
@@ -175,10 +176,10 @@ describe('windows', () => {
       [640, 480],
     );
     w.setSize(700, 500);
-    await until(
+    await waitFor(
       async () => ((await w.webContents.executeJavaScript('innerWidth')) as number) === 700,
-      5000,
       'resize',
+      5000,
     );
     w.destroy();
   });
@@ -207,10 +208,10 @@ describe('windows', () => {
     await w.webContents.loadURL(srv.url('/size'));
     assert.deepEqual(pixelAt(await w.webContents.capturePage(), 150, 80), [0, 255, 0]);
     w.setBackgroundColor('#0000FF');
-    await until(
+    await waitFor(
       async () => pixelAt(await w.webContents.capturePage(), 150, 80).join() === '0,0,255',
-      5000,
       'the new colour',
+      5000,
     );
     w.destroy();
   });
@@ -220,15 +221,15 @@ describe('windows', () => {
     await w.webContents.loadURL(srv.url('/size'));
     const width = "document.getElementById('box').getBoundingClientRect().width";
     w.webContents.setZoomFactor(1.5);
-    await until(async () => (await w.webContents.executeJavaScript(width)) === 150, 5000, 'zoom');
+    await waitFor(async () => (await w.webContents.executeJavaScript(width)) === 150, 'zoom', 5000);
     await w.webContents.loadURL(srv.url('/size2'));
     assert.equal(await w.webContents.executeJavaScript(width), 150);
     assert.equal(w.webContents.getZoomFactor(), 1.5);
     w.webContents.setZoomLevel(0);
-    await until(
+    await waitFor(
       async () => (await w.webContents.executeJavaScript(width)) === 100,
-      5000,
       'zoom reset',
+      5000,
     );
     w.destroy();
   });
