@@ -1,9 +1,10 @@
 // Starts the platform inside a page-test process: headless, a temporary HOME and user-data folder,
-// and a resolver that resolves no host at all (the dialog pages are local files).
+// and the resolver confined to the test hosts (the dialog pages are local files).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, engine } from '@kestrum/platform';
+import { testChromiumArgs } from '../../../test-kit/hosts.js';
 
 export interface PageEngine {
   dir: string;
@@ -15,7 +16,7 @@ export async function startPageEngine(): Promise<PageEngine> {
   mkdirSync(join(dir, '.config'));
   Object.assign(process.env, {
     KESTRUM_HEADLESS: '1',
-    KESTRUM_CHROMIUM_ARGS: '"--host-resolver-rules=MAP * ~NOTFOUND"',
+    KESTRUM_CHROMIUM_ARGS: testChromiumArgs(),
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, '.config'),
   });

@@ -11,7 +11,6 @@ import {
   BODY,
   startFaultServer,
   startTlsFaultServer,
-  testLookup,
   type FaultServer,
   type Told,
   until,
@@ -452,7 +451,7 @@ describe('DownloadManager: the cookie rule, checked at the server', () => {
         net: {
           headersTimeoutMs: 5000,
           idleTimeoutMs: 5000,
-          lookup: testLookup([internalHost, otherHost]),
+          lookup: tls.lookup,
           ca: tls.ca,
         },
       });

@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { testLookup } from '../../../test-kit/hosts.js';
 import { waitFor } from '../../../test-kit/wait.js';
 import type { DownloadEnv } from '../../src/downloads/download-env.js';
 import type {
@@ -134,21 +135,6 @@ export async function startFaultServer(): Promise<FaultServer> {
   return listen(server, (port) => `http://127.0.0.1:${port}`);
 }
 
-/** Resolves the given test host names to 127.0.0.1 and refuses every other name. */
-export function testLookup(hosts: string[]): LookupFunction {
-  return (hostname, options, callback) => {
-    if (!hosts.includes(hostname)) {
-      callback(new Error(`test lookup refuses ${hostname}`), '', 4);
-      return;
-    }
-    if ((options as { all?: boolean }).all) {
-      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
-        { address: '127.0.0.1', family: 4 },
-      ]);
-    } else callback(null, '127.0.0.1', 4);
-  };
-}
-
 /**
  * An https server for `hosts` (the first one names its origin) with a throw-away certificate made
  * here; `ca` is what a client must trust.
@@ -185,8 +171,7 @@ export async function startTlsFaultServer(
   );
   rmSync(dir, { recursive: true, force: true });
   const base = await listen(server as unknown as http.Server, (port) => `https://${host}:${port}`);
-  const lookup = testLookup(hosts);
-  return { ...base, ca, lookup };
+  return { ...base, ca, lookup: testLookup };
 }
 
 /** Everything the download tells anyone, in order. */

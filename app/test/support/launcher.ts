@@ -253,7 +253,7 @@ class Installation {
         continue;
       env[k] = v;
     }
-    const preload = pathToFileURL(join(here, 'node-test-hosts.mjs')).href;
+    const preload = pathToFileURL(join(repoRoot, 'test-kit', 'node-test-hosts.mjs')).href;
     Object.assign(env, {
       HOME: this.home,
       TMPDIR: join(this.root, 'tmp'),

@@ -5,12 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../../src/chromium/app.js';
 import { engine } from '../../src/chromium/engine.js';
-import { TEST_HOSTS } from './server.js';
-
-/** Chromium flags every test engine gets: only 127.0.0.1 and the test host names resolve. */
-export const TEST_ENGINE_ARGS = [
-  `--host-resolver-rules=${TEST_HOSTS.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
-];
+import { testChromiumArgs } from '../../../test-kit/hosts.js';
 
 export interface TestEngine {
   dir: string;
@@ -25,7 +20,7 @@ let started: TestEngine | undefined;
 export function testEngineEnv(dir: string, bin: string): Record<string, string> {
   return {
     KESTRUM_HEADLESS: '1',
-    KESTRUM_CHROMIUM_ARGS: TEST_ENGINE_ARGS.map((a) => a.replace(/=(.*\s.*)$/, '="$1"')).join(' '),
+    KESTRUM_CHROMIUM_ARGS: testChromiumArgs(),
     PATH: `${bin}:${process.env.PATH ?? ''}`,
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, '.config'),

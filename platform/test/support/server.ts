@@ -1,6 +1,7 @@
 // A small HTTP server on 127.0.0.1 for tests: routes by path, records every request.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { TEST_DOMAINS } from '../../../test-kit/hosts.js';
 
 export type Route =
   | string
@@ -24,8 +25,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Host names that resolve to 127.0.0.1 inside the test engine (see engine.ts). */
-export const TEST_HOSTS = ['a.kestrum.test', 'b.kestrum.test'];
+/** Two host names of the test domains, for tests that need two sites besides 127.0.0.1. */
+export const TEST_HOSTS = ['a', 'b'].map((name) => `${name}.${TEST_DOMAINS[0]}`);
 
 export async function startServer(routes: Record<string, Route> = {}): Promise<TestServer> {
   const table = new Map(Object.entries(routes));
