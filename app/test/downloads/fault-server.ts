@@ -1,12 +1,10 @@
 // A loopback server with one fault per path, and a recording download environment.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { testLookup } from '../../../test-kit/hosts.js';
+import { certificateFor, testTls } from '../../../test-kit/tls.js';
 import { waitFor } from '../../../test-kit/wait.js';
 import type { DownloadEnv } from '../../src/downloads/download-env.js';
 import type {
@@ -136,42 +134,20 @@ export async function startFaultServer(): Promise<FaultServer> {
 }
 
 /**
- * An https server for `hosts` (the first one names its origin) with a throw-away certificate made
- * here; `ca` is what a client must trust.
+ * An https server for `hosts` (the first one names its origin) with a certificate of the test CA
+ * for those names alone; `ca` is what a client must trust.
  */
 export async function startTlsFaultServer(
   ...hosts: string[]
 ): Promise<FaultServer & { ca: Buffer; lookup: LookupFunction }> {
-  const host = hosts[0];
-  const dir = mkdtempSync(path.join(tmpdir(), 'kestrum-tls-'));
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    `/CN=${host}`,
-    '-addext',
-    `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}`,
-  ]);
+  const { cert, key } = certificateFor(hosts);
   const seen: SeenRequest[] = [];
-  const ca = readFileSync(cert);
-  const server = Object.assign(
-    https.createServer({ key: readFileSync(key), cert: ca }, handler(seen)),
-    { seen },
+  const server = Object.assign(https.createServer({ key, cert }, handler(seen)), { seen });
+  const base = await listen(
+    server as unknown as http.Server,
+    (port) => `https://${hosts[0]}:${port}`,
   );
-  rmSync(dir, { recursive: true, force: true });
-  const base = await listen(server as unknown as http.Server, (port) => `https://${host}:${port}`);
-  return { ...base, ca, lookup: testLookup };
+  return { ...base, ca: Buffer.from(testTls().caCert), lookup: testLookup };
 }
 
 /** Everything the download tells anyone, in order. */

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { app, BrowserWindow, engine } from '@kestrum/platform';
 import { testChromiumArgs } from '../support/hosts.js';
 import { FixtureServer, handlers } from '../support/server.js';
-import { trustInNss } from '../support/tls.js';
+import { trustInNss } from '../../../test-kit/tls.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrum-host-change-'));
 let server: FixtureServer;

@@ -13,7 +13,7 @@ import {
 } from '../../src/notifications/avatar-cache.js';
 import { toNotificationData } from '../../src/notifications/notification-data.js';
 import { APP_HOST, isTestHost } from '../support/hosts.js';
-import { testTls } from '../support/tls.js';
+import { testTls } from '../../../test-kit/tls.js';
 
 describe('what a record asks of the picture cache', () => {
   const rows: [string, Record<string, unknown>, unknown][] = [

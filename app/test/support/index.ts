@@ -20,4 +20,4 @@
 export * from './hosts.js';
 export * from './launcher.js';
 export * from './server.js';
-export * from './tls.js';
+export * from '../../../test-kit/tls.js';

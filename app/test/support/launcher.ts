@@ -22,7 +22,7 @@ import type { ControlClient } from '@kestrum/platform';
 import { waitFor } from '../../../test-kit/wait.js';
 import { testChromiumArgs } from './hosts.js';
 import type { FixtureClient, FixtureServer } from './server.js';
-import { trustInNss } from './tls.js';
+import { trustInNss } from '../../../test-kit/tls.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = join(here, '..', '..');

@@ -18,7 +18,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { APP_HOST } from './hosts.js';
-import { testTls, type TestTls } from './tls.js';
+import { testTls, type TestTls } from '../../../test-kit/tls.js';
 
 const CLIENT_HTML = readFileSync(new URL('./fixture/client.html', import.meta.url), 'utf8');
 const CLIENT_JS = readFileSync(new URL('./fixture/client.js', import.meta.url), 'utf8');

@@ -18,19 +18,59 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+
+/** Makes `<name>.key` and `<name>.pem` in `dir`, signed by the CA there, for `altNames`. */
+function signServerCertificate(dir: string, name: string, cn: string, altNames: string): void {
+  openssl(
+    ['req', ...EC, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${cn}`],
+    dir,
+  );
+  writeFileSync(
+    join(dir, `${name}.ext`),
+    [
+      `subjectAltName=${altNames}`,
+      'basicConstraints=critical,CA:FALSE',
+      'keyUsage=critical,digitalSignature',
+      'extendedKeyUsage=serverAuth',
+      '',
+    ].join('\n'),
+  );
+  openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      `${name}.pem`,
+      '-days',
+      '7',
+      '-extfile',
+      `${name}.ext`,
+    ],
+    dir,
+  );
+}
+
 let made: TestTls | undefined;
+let issued = 0;
 
 /** One CA and server certificate per test process, in a private temporary folder. */
 export function testTls(): TestTls {
   if (made) return made;
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-tls-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   openssl(
     [
       'req',
       '-x509',
-      ...ec,
+      ...EC,
       '-keyout',
       'ca.key',
       '-out',
@@ -46,41 +86,8 @@ export function testTls(): TestTls {
     ],
     dir,
   );
-  openssl(
-    ['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=kestrum.test'],
-    dir,
-  );
   const names = TEST_DOMAINS.flatMap((d) => [`DNS:${d}`, `DNS:*.${d}`]).join(',');
-  writeFileSync(
-    join(dir, 'server.ext'),
-    [
-      `subjectAltName=${names},IP:127.0.0.1`,
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-  );
-  openssl(
-    [
-      'x509',
-      '-req',
-      '-in',
-      'server.csr',
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-out',
-      'server.pem',
-      '-days',
-      '7',
-      '-extfile',
-      'server.ext',
-    ],
-    dir,
-  );
+  signServerCertificate(dir, 'server', 'kestrum.test', `${names},IP:127.0.0.1`);
   made = {
     dir,
     caCertFile: join(dir, 'ca.pem'),
@@ -89,6 +96,20 @@ export function testTls(): TestTls {
     key: readFileSync(join(dir, 'server.key'), 'utf8'),
   };
   return made;
+}
+
+/**
+ * A certificate of the test CA for exactly `hosts` (no other name, not 127.0.0.1), for a server
+ * that must be refused under any other name.
+ */
+export function certificateFor(hosts: string[]): { cert: string; key: string } {
+  const tls = testTls();
+  const name = `only-${++issued}`;
+  signServerCertificate(tls.dir, name, hosts[0]!, hosts.map((h) => `DNS:${h}`).join(','));
+  return {
+    cert: readFileSync(join(tls.dir, `${name}.pem`), 'utf8'),
+    key: readFileSync(join(tls.dir, `${name}.key`), 'utf8'),
+  };
 }
 
 /** Trusts the test CA in the NSS database of `home` (~/.pki/nssdb), where Chromium looks. */
