@@ -1,9 +1,10 @@
-// A loopback server with one fault per path, and a recording download environment.
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo, LookupFunction } from 'node:net';
+// A loopback server with one fault per path (the kit's test server with a fallback of faults),
+// and a recording download environment.
+import type http from 'node:http';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { testLookup } from '../../../test-kit/hosts.js';
+import { TestServer } from '../../../test-kit/server.js';
 import { certificateFor, testTls } from '../../../test-kit/tls.js';
 import { waitFor } from '../../../test-kit/wait.js';
 import type { DownloadEnv } from '../../src/downloads/download-env.js';
@@ -113,24 +114,23 @@ function handler(seen: SeenRequest[]): http.RequestListener {
   };
 }
 
-async function listen(server: http.Server, origin: (port: number) => string): Promise<FaultServer> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: origin(port),
-    seen: (server as http.Server & { seen: SeenRequest[] }).seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+async function start(certificate?: {
+  cert: string;
+  key: string;
+}): Promise<FaultServer & { server: TestServer }> {
+  const seen: SeenRequest[] = [];
+  const respond = handler(seen);
+  const server = await TestServer.start({
+    http: certificate === undefined,
+    ...(certificate ? { certificate } : {}),
+    fallback: (req, res) => respond(req, res),
+  });
+  return { server, origin: server.origin, seen, close: () => server.close() };
 }
 
 export async function startFaultServer(): Promise<FaultServer> {
-  const seen: SeenRequest[] = [];
-  const server = Object.assign(http.createServer(handler(seen)), { seen });
-  return listen(server, (port) => `http://127.0.0.1:${port}`);
+  const { origin, seen, close } = await start();
+  return { origin, seen, close };
 }
 
 /**
@@ -140,14 +140,9 @@ export async function startFaultServer(): Promise<FaultServer> {
 export async function startTlsFaultServer(
   ...hosts: string[]
 ): Promise<FaultServer & { ca: Buffer; lookup: LookupFunction }> {
-  const { cert, key } = certificateFor(hosts);
-  const seen: SeenRequest[] = [];
-  const server = Object.assign(https.createServer({ key, cert }, handler(seen)), { seen });
-  const base = await listen(
-    server as unknown as http.Server,
-    (port) => `https://${hosts[0]}:${port}`,
-  );
-  return { ...base, ca: Buffer.from(testTls().caCert), lookup: testLookup };
+  const { server, seen, close } = await start(certificateFor(hosts));
+  const ca = Buffer.from(testTls().caCert);
+  return { origin: server.url('', hosts[0]), seen, close, ca, lookup: testLookup };
 }
 
 /** Everything the download tells anyone, in order. */

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,6 +11,7 @@ import {
 } from '../../src/notifications/avatar-cache.js';
 import { toNotificationData } from '../../src/notifications/notification-data.js';
 import { APP_HOST, isTestHost } from '../support/hosts.js';
+import { TestServer } from '../../../test-kit/server.js';
 import { testTls } from '../../../test-kit/tls.js';
 
 describe('what a record asks of the picture cache', () => {
@@ -84,43 +83,43 @@ describe('what a record asks of the picture cache', () => {
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
 describe('the picture cache against a service on this machine', () => {
-  let server: https.Server;
+  let server: TestServer;
   let port = 0;
   const hits = new Map<string, number>();
   const hitsOf = (path: string): number => hits.get(path) ?? 0;
   const tempDirs: string[] = [];
 
   before(async () => {
-    const tls = testTls();
-    server = https.createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
-      const path = new URL(req.url!, 'https://x').pathname;
-      hits.set(path, hitsOf(path) + 1);
-      const routes: Record<string, () => void> = {
-        '/user/42/photo': () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG),
-        '/user/7/slow': () =>
-          setTimeout(() => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG), 150),
-        '/user/8/photo': () => {
-          // The older version answers late, so a fetch that does not wait would lose to it.
-          const version = new URL(req.url!, 'https://x').searchParams.get('x')!;
-          const body = Buffer.concat([JPEG, Buffer.from(version)]);
-          setTimeout(
-            () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body),
-            version === '1' ? 150 : 0,
-          );
-        },
-        '/user/404/photo': () => res.writeHead(404, { 'content-type': 'image/jpeg' }).end('no'),
-        '/user/200/page': () => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>'),
-        '/user/302/photo': () => res.writeHead(302, { location: '/user/42/photo?x=1' }).end(),
-        '/user/303/photo': () =>
-          res.writeHead(302, { location: `https://127.0.0.1:${port}/outside` }).end(),
-      };
-      (routes[path] ?? (() => res.writeHead(500).end()))();
+    server = await TestServer.start({
+      fallback: (req, res) => {
+        const path = new URL(req.url!, 'https://x').pathname;
+        hits.set(path, hitsOf(path) + 1);
+        const routes: Record<string, () => void> = {
+          '/user/42/photo': () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG),
+          '/user/7/slow': () =>
+            setTimeout(() => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG), 150),
+          '/user/8/photo': () => {
+            // The older version answers late, so a fetch that does not wait would lose to it.
+            const version = new URL(req.url!, 'https://x').searchParams.get('x')!;
+            const body = Buffer.concat([JPEG, Buffer.from(version)]);
+            setTimeout(
+              () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body),
+              version === '1' ? 150 : 0,
+            );
+          },
+          '/user/404/photo': () => res.writeHead(404, { 'content-type': 'image/jpeg' }).end('no'),
+          '/user/200/page': () => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>'),
+          '/user/302/photo': () => res.writeHead(302, { location: '/user/42/photo?x=1' }).end(),
+          '/user/303/photo': () =>
+            res.writeHead(302, { location: `https://127.0.0.1:${port}/outside` }).end(),
+        };
+        (routes[path] ?? (() => res.writeHead(500).end()))();
+      },
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as AddressInfo).port;
+    port = server.port;
   });
-  after(() => {
-    server.close();
+  after(async () => {
+    await server.close();
     for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
   });
 

@@ -132,7 +132,7 @@ describe('fixture server', () => {
 describe('names and trust', () => {
   test('the app under test resolves only the test hosts and trusts the test CA', async () => {
     const script = fileURLToPath(new URL('./fixture/probe-net.mjs', import.meta.url));
-    const preload = new URL('./node-test-hosts.mjs', import.meta.url).href;
+    const preload = new URL('../../../test-kit/node-test-hosts.mjs', import.meta.url).href;
     const env = {
       ...process.env,
       NODE_OPTIONS: `--import=${preload}`,

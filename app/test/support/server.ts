@@ -14,30 +14,24 @@
 //   /__cookies/echo                   the request's Cookie header as JSON
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { APP_HOST } from './hosts.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  handlers,
+  send,
+  TestServer,
+  type RecordedRequest,
+  type Route,
+  type RouteHandler,
+  type RouteOptions,
+} from '../../../test-kit/server.js';
 import { testTls, type TestTls } from '../../../test-kit/tls.js';
+import { APP_HOST } from './hosts.js';
+
+export { handlers, type RecordedRequest, type RouteHandler, type RouteOptions };
 
 const CLIENT_HTML = readFileSync(new URL('./fixture/client.html', import.meta.url), 'utf8');
 const CLIENT_JS = readFileSync(new URL('./fixture/client.js', import.meta.url), 'utf8');
-const MAX_BODY = 1024 * 1024;
 const POLL_MS = 15_000;
-
-export interface RecordedRequest {
-  method: string;
-  hostname: string;
-  /** Path with query, as sent. */
-  path: string;
-  pathname: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-  /** The fixture's own traffic (reports, command polls, its script). */
-  fixture: boolean;
-  time: number;
-}
 
 export interface Report {
   client: string;
@@ -50,24 +44,6 @@ export interface Report {
 export interface ReceivedMessage {
   name: string;
   values: unknown[];
-}
-
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  body: string,
-) => void | Promise<void>;
-
-export interface RouteOptions {
-  method?: string;
-  /** Only for this host name. */
-  host?: string;
-}
-
-interface Route extends RouteOptions {
-  path: string | RegExp;
-  handler: RouteHandler;
 }
 
 export interface Command {
@@ -161,17 +137,14 @@ export class FixtureClient {
 }
 
 export class FixtureServer {
-  readonly requests: RecordedRequest[] = [];
   readonly reports: Report[] = [];
   private readonly events = new EventEmitter();
-  private readonly routes: Route[] = [];
   private readonly queues = new Map<string, Command[]>();
   private readonly pollers = new Map<string, () => void>();
   private nextCommand = 1;
 
   private constructor(
-    private readonly server: Server,
-    readonly port: number,
+    private readonly server: TestServer,
     readonly tls: TestTls,
   ) {
     this.events.setMaxListeners(0);
@@ -179,36 +152,37 @@ export class FixtureServer {
 
   static async start(tls: TestTls = testTls()): Promise<FixtureServer> {
     const holder: { self?: FixtureServer } = {};
-    const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-      void holder.self!.handle(req, res);
+    const server = await TestServer.start({
+      certificate: tls,
+      fallback: (req, res, url, body) => holder.self!.builtIn(req, res, url, body),
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    holder.self = new FixtureServer(server, (server.address() as AddressInfo).port, tls);
+    holder.self = new FixtureServer(server, tls);
     return holder.self;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  /** Every request, the fixture's own traffic (reports, command polls, its script) included. */
+  get requests(): RecordedRequest[] {
+    return this.server.requests;
   }
 
   /** The address of a path on a test host, with this server's port. */
   url(path = '/', host: string = APP_HOST): string {
-    return `https://${host}:${this.port}${path}`;
+    return this.server.url(path, host);
   }
 
   /** Adds a route; later routes win over earlier ones and over the built-ins. */
-  route(path: string | RegExp, handler: RouteHandler, options: RouteOptions = {}): () => void {
-    const route: Route = { path, handler, ...options };
-    this.routes.unshift(route);
-    return () => {
-      const i = this.routes.indexOf(route);
-      if (i >= 0) this.routes.splice(i, 1);
-    };
+  route(path: string | RegExp, handler: Route, options: RouteOptions = {}): () => void {
+    return this.server.route(path, handler, options);
   }
 
   /** Requests other than the fixture's own traffic, optionally only those of one path. */
   requestsTo(pathname?: string): RecordedRequest[] {
     return this.requests.filter(
-      (r) => !r.fixture && (pathname === undefined || r.pathname === pathname),
+      (r) => !isFixtureTraffic(r) && (pathname === undefined || r.pathname === pathname),
     );
   }
 
@@ -216,7 +190,7 @@ export class FixtureServer {
     pred: (r: RecordedRequest) => boolean,
     timeoutMs = 10_000,
   ): Promise<RecordedRequest> {
-    return waitIn(this.events, 'request', () => this.requests, pred, timeoutMs, 'a request');
+    return this.server.waitForRequest(pred, timeoutMs);
   }
 
   waitForReport(pred: (r: Report) => boolean, timeoutMs = 10_000): Promise<Report> {
@@ -256,40 +230,7 @@ export class FixtureServer {
 
   async close(): Promise<void> {
     for (const wake of this.pollers.values()) wake();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const hostname = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const url = new URL(req.url ?? '/', `https://${hostname || APP_HOST}:${this.port}`);
-    const body = await readBody(req);
-    const record: RecordedRequest = {
-      method: req.method ?? 'GET',
-      hostname,
-      path: req.url ?? '/',
-      pathname: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body,
-      fixture: url.pathname.startsWith('/__fixture/'),
-      time: Date.now(),
-    };
-    this.requests.push(record);
-    this.events.emit('request', record);
-    try {
-      const route = this.routes.find(
-        (r) =>
-          (r.method === undefined || r.method === req.method) &&
-          (r.host === undefined || r.host === hostname) &&
-          (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
-      );
-      if (route) await route.handler(req, res, url, body);
-      else await this.builtIn(req, res, url, body);
-    } catch (e) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end(String(e));
-    }
+    await this.server.close();
   }
 
   private async builtIn(
@@ -381,46 +322,9 @@ export class FixtureServer {
   }
 }
 
-/** Route handlers for the usual faults, for `server.route(path, handlers.hang)` and the like. */
-export const handlers = {
-  /** Never answers; the connection stays open until the client or close() ends it. */
-  hang: (() => undefined) as RouteHandler,
-  /** Drops the connection without an answer. */
-  reset: ((req) => {
-    req.socket.destroy();
-  }) as RouteHandler,
-  status:
-    (code: number, body = 'fault'): RouteHandler =>
-    (_req, res) =>
-      send(res, code, body, 'text/plain'),
-  redirect:
-    (to: string, code = 302): RouteHandler =>
-    (_req, res) => {
-      res.writeHead(code, { location: to });
-      res.end();
-    },
-  json:
-    (value: unknown, code = 200): RouteHandler =>
-    (_req, res) =>
-      send(res, code, JSON.stringify(value), 'application/json'),
-};
-
-function send(res: ServerResponse, status: number, body: string, type: string): void {
-  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
-  res.end(status === 204 ? undefined : body);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size <= MAX_BODY) chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(''));
-  });
+/** The fixture's own traffic: its reports, its command polls, its script. */
+function isFixtureTraffic(r: RecordedRequest): boolean {
+  return r.pathname.startsWith('/__fixture/');
 }
 
 /** The bytes of the download route: byte i is i % 251, so any offset can be checked. */

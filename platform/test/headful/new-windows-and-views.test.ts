@@ -100,7 +100,7 @@ describe('new-window requests under a display', { skip }, () => {
       assert.ok(counts.length > 5, `${name}: sampled`);
       assert.deepEqual([...new Set(counts)], [baseline], `${name}: no window appeared`);
     }
-    assert.ok(!srv.requests.some((r) => r.startsWith('/p/')), 'nothing reached the server');
+    assert.ok(!srv.paths.some((r) => r.startsWith('/p/')), 'nothing reached the server');
     win.destroy();
   });
 });

@@ -39,7 +39,7 @@ after(async () => {
 });
 
 function targetHits(): number {
-  return srv.requests.filter((r) => r.startsWith('/target')).length;
+  return srv.paths.filter((r) => r.startsWith('/target')).length;
 }
 
 async function startPage(): Promise<BrowserWindow> {
@@ -182,7 +182,7 @@ describe('redirects', () => {
 
   it('cancels a chain at its second hop with -3 before the next request', async () => {
     const w = new BrowserWindow({ show: false });
-    const finals = srv.requests.filter((r) => r === '/final').length;
+    const finals = srv.paths.filter((r) => r === '/final').length;
     const rec = recordEvents(w.webContents, [
       'did-redirect-navigation',
       'did-fail-load',
@@ -195,7 +195,7 @@ describe('redirects', () => {
     await assert.rejects(w.webContents.loadURL(srv.url('/r1')), (e: LoadError) => e.errno === -3);
     assert.deepEqual(rec.log, ['did-redirect-navigation', 'did-fail-load']);
     assert.equal(rec.args.get('did-fail-load')![0]![1], -3);
-    assert.equal(srv.requests.filter((r) => r === '/final').length, finals);
+    assert.equal(srv.paths.filter((r) => r === '/final').length, finals);
     w.destroy();
   });
 });

@@ -1,21 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  watch,
-  type FSWatcher,
-} from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
-import { app } from '../../src/chromium/app.js';
 import type { BrowserWindow } from '../../src/chromium/browser-window.js';
 import {
   attachmentFilename,
@@ -24,49 +10,13 @@ import {
   type DownloadItem,
 } from '../../src/chromium/session.js';
 import type { WebContents } from '../../src/chromium/web-contents.js';
-import { TEST_HOSTS, startServer, type TestServer } from '../support/server.js';
+import { TEST_HOSTS, startServer, TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { click, openWindow } from '../support/windows.js';
 import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const HOST = TEST_HOSTS[0]!;
 const BIG = Buffer.alloc(4 * 1024 * 1024, 'x');
-
-/** A throwaway certificate for the test host, trusted by this engine alone through its key. */
-function makeCertificate(): { key: Buffer; cert: Buffer; spki: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrum-cert-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        join(dir, 'k.pem'),
-        '-out',
-        join(dir, 'c.pem'),
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${HOST}`,
-        '-addext',
-        `subjectAltName=DNS:${HOST}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    const key = readFileSync(join(dir, 'k.pem'));
-    const cert = readFileSync(join(dir, 'c.pem'));
-    const der = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-    return { key, cert, spki: createHash('sha256').update(der).digest('base64') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -77,13 +27,11 @@ function filesUnder(dir: string): string[] {
 
 let eng: TestEngine;
 let srv: TestServer;
-let https: Server;
+let https: TestServer;
 let httpsOrigin = '';
 const sent = { bytes: 0 };
 
 before(async () => {
-  const c = makeCertificate();
-  app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', c.spki);
   eng = await startTestEngine();
   const slowBody = (res: import('node:http').ServerResponse, headers: Record<string, string>) => {
     res.writeHead(200, { 'content-length': String(BIG.length), ...headers });
@@ -111,27 +59,29 @@ before(async () => {
     '/plain.bin': (_req, res) => slowBody(res, { 'content-type': 'application/octet-stream' }),
     '/cookie-page': '<p>plain page</p>',
   });
-  https = createServer({ key: c.key, cert: c.cert }, (req, res) => {
-    if (req.url === '/set') {
-      res.writeHead(200, {
-        'content-type': 'text/html',
-        'set-cookie': [
-          'sid=secret; Secure; HttpOnly; Path=/; SameSite=Lax',
-          'theme=dark; Path=/',
-          'scoped=1; Path=/deep',
-        ],
-      });
-      res.end('<script>localStorage.setItem("k", "v")</script><p>set</p>');
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<p>page</p>');
-    }
+  // HTTPS with the test CA, which the test engine trusts as a user would.
+  https = await TestServer.start({
+    fallback: (req, res) => {
+      if (req.url === '/set') {
+        res.writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': [
+            'sid=secret; Secure; HttpOnly; Path=/; SameSite=Lax',
+            'theme=dark; Path=/',
+            'scoped=1; Path=/deep',
+          ],
+        });
+        res.end('<script>localStorage.setItem("k", "v")</script><p>set</p>');
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p>page</p>');
+      }
+    },
   });
-  await new Promise<void>((r) => https.listen(0, '127.0.0.1', r));
-  httpsOrigin = `https://${HOST}:${(https.address() as AddressInfo).port}`;
+  httpsOrigin = https.url('', HOST);
 });
 after(async () => {
-  https.close();
+  await https.close();
   await srv.close();
   await eng.stop();
 });

@@ -1,11 +1,13 @@
 // Starts the platform's engine inside a test process: a temporary user-data folder, headless,
-// the resolver confined to the test hosts, and a private bin folder first on PATH for fakes.
+// the resolver confined to the test hosts, the test CA trusted in its HOME, and a private bin
+// folder first on PATH for fakes.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../../src/chromium/app.js';
 import { engine } from '../../src/chromium/engine.js';
 import { testChromiumArgs } from '../../../test-kit/hosts.js';
+import { trustInNss } from '../../../test-kit/tls.js';
 
 export interface TestEngine {
   dir: string;
@@ -34,6 +36,7 @@ export async function startTestEngine(options: { display?: string } = {}): Promi
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   Object.assign(process.env, testEngineEnv(dir, bin));
+  trustInNss(dir);
   if (options.display) {
     process.env.DISPLAY = options.display;
     process.env.KESTRUM_HEADLESS = '0';

@@ -135,7 +135,7 @@ describe('new-window requests', () => {
   for (const c of cases) {
     it(`${c.name}: reaches the handler, refused without a window or a request`, async () => {
       asked.length = 0;
-      const before = srv.requests.length;
+      const before = srv.paths.length;
       await c.act();
       const d = await waitFor(() => asked[0]);
       const expected = c.url.startsWith('/') ? srv.url(c.url) : c.url;
@@ -144,7 +144,7 @@ describe('new-window requests', () => {
       await sleep(400);
       assert.equal(asked.length, 1, 'asked once');
       assert.deepEqual(
-        srv.requests.slice(before).filter((r) => r.startsWith('/p/')),
+        srv.paths.slice(before).filter((r) => r.startsWith('/p/')),
         [],
         'nothing reached the server',
       );
@@ -158,23 +158,23 @@ describe('new-window requests', () => {
   it('a link or window.open naming a frame of the page navigates that frame', async () => {
     asked.length = 0;
     await click(win, '#toframe');
-    await waitFor(() => srv.requests.includes('/p/frame'));
+    await waitFor(() => srv.paths.includes('/p/frame'));
     await win.webContents.executeJavaScript('void window.open("/p/frame2", "inner")', true);
-    await waitFor(() => srv.requests.includes('/p/frame2'));
+    await waitFor(() => srv.paths.includes('/p/frame2'));
     await win.webContents.executeJavaScript('document.getElementById("toframeform").submit()');
-    await waitFor(() => srv.requests.includes('/p/frame3?v=1'));
+    await waitFor(() => srv.paths.includes('/p/frame3?v=1'));
     assert.deepEqual(asked, []);
     assert.equal(await pageTargetCount(), 1);
   });
 
   it('without a handler every request is refused', async () => {
     win.webContents.setWindowOpenHandler(null);
-    const before = srv.requests.length;
+    const before = srv.paths.length;
     await click(win, '#blank');
     await win.webContents.executeJavaScript('void window.open("/p/x")', true);
     await sleep(500);
     assert.deepEqual(
-      srv.requests.slice(before).filter((r) => r.startsWith('/p/')),
+      srv.paths.slice(before).filter((r) => r.startsWith('/p/')),
       [],
     );
     assert.equal(await pageTargetCount(), 1);
@@ -188,7 +188,7 @@ describe('new-window requests', () => {
     await win.webContents.executeJavaScript('void window.open("/p/allowed")', true);
     const opened = await waitFor(() => BrowserWindow.getAllWindows().find((w) => w !== win));
     await waitFor(() => opened.webContents.getURL() === srv.url('/p/allowed'));
-    assert.equal(srv.requests.filter((r) => r === '/p/allowed').length, 1);
+    assert.equal(srv.paths.filter((r) => r === '/p/allowed').length, 1);
     opened.destroy();
     await waitFor(async () => (await pageTargetCount()) === 1);
   });
