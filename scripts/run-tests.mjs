@@ -1,4 +1,4 @@
-// Runs every *.test.ts under platform/test and app/test with node's test runner and tsx.
+// Runs every *.test.ts under test-kit, platform/test and app/test with node's test runner and tsx.
 // Arguments narrow the run: paths or substrings of test file paths.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -21,7 +21,11 @@ function* walk(dir) {
   }
 }
 const filters = process.argv.slice(2);
-const files = [...walk(join(root, 'platform/test')), ...walk(join(root, 'app/test'))]
+const files = [
+  ...walk(join(root, 'test-kit')),
+  ...walk(join(root, 'platform/test')),
+  ...walk(join(root, 'app/test')),
+]
   .map((f) => relative(root, f))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
