@@ -328,12 +328,12 @@ describe('a closed standard output', { timeout: 60_000 }, () => {
     try {
       a.child.stdout?.destroy();
       const logFile = join(config, 'app-kestrum', 'app.log');
-      const deadline = Date.now() + 20_000;
       const started = () =>
         existsSync(logFile) &&
         readFileSync(logFile, 'utf8').includes('setAsDefaultProtocolClient(');
-      while (!started() && !a.hasExited && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 50));
+      await a
+        .whileRunning(a.waitFor(started, 'the start-up in the log', 20_000))
+        .catch(() => undefined);
       assert.ok(started(), a.tail());
       const size = readFileSync(logFile).length;
       await new Promise((r) => setTimeout(r, 1000));

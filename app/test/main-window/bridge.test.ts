@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitFor } from '../../../test-kit/wait.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
 
@@ -230,12 +231,15 @@ describe('calls that act on the windows', () => {
     );
     await page.call('expandApp');
     await app.waitForLine('"onExpandApp()"');
-    const end = Date.now() + 5_000;
     let state = { visible: false, focused: false };
-    while (!(state.visible && state.focused) && Date.now() < end) {
-      state = await control.call<typeof state>('window.get', { id: main.id });
-      if (!(state.visible && state.focused)) await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitFor(
+      async () => {
+        state = await control.call<typeof state>('window.get', { id: main.id });
+        return state.visible && state.focused;
+      },
+      'the main window shown and focused',
+      5_000,
+    ).catch(() => undefined);
     assert.deepEqual([state.visible, state.focused], [true, true]);
   });
 
@@ -248,10 +252,11 @@ describe('calls that act on the windows', () => {
       'the organization opened in an untagged window',
     );
     await page.call('closeAllChildWindows');
-    const end = Date.now() + 5_000;
-    while ((await windows()).some((w) => w.url === url) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitFor(
+      async () => !(await windows()).some((w) => w.url === url),
+      'the URL tab closed',
+      5_000,
+    ).catch(() => undefined);
     assert.equal((await windows()).filter((w) => w.url === url).length, 0);
   });
 

@@ -116,12 +116,14 @@ async function endedWithItsEngine(timeoutMs = 10_000): Promise<void> {
     new Promise((r) => setTimeout(() => r('still running'), timeoutMs)),
   ]);
   assert.deepEqual(exit, { code: 0, signal: null }, app.tail());
-  const end = Date.now() + 5_000;
   let left = liveGroupMembers(app.child.pid!);
-  while (left.length > 0 && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
-    left = liveGroupMembers(app.child.pid!);
-  }
+  await app
+    .waitFor(
+      () => (left = liveGroupMembers(app.child.pid!)).length === 0,
+      'the engine to end',
+      5_000,
+    )
+    .catch(() => undefined);
   assert.deepEqual(left, [], 'processes of the app outlived it');
 }
 
