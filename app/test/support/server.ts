@@ -1,6 +1,7 @@
-// The test service: one HTTPS server on 127.0.0.1 for every test host. It serves the fixture web
-// client at any path nobody routed, the test routes below (faults, redirects, downloads, cookies),
-// and the routes a test adds; it records every request and everything the fixture pages report.
+// The test service: the kit's HTTPS test server on 127.0.0.1 for every test host. It serves the
+// fixture web client at any path nobody routed, the test routes below (faults, redirects,
+// downloads, cookies), and the routes a test adds; it records every request and everything the
+// fixture pages report.
 //
 // Built-in routes:
 //   /__fault/hang                     never answers
