@@ -5,7 +5,6 @@
 import type { BrowserWindow, PlatformEvent } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import { AppDialogType } from './app-dialog/app-dialog-type.js';
-import type { ParentWindow } from './app-dialog/dialog-window.js';
 import { AppPreloader } from './app-preloader.js';
 import { APP_INSTANCE_UID, appUrl, isMacOs, setAppUrl } from './app-state.js';
 import { AppStore } from './app-store.js';
@@ -13,19 +12,34 @@ import { settings } from './build-settings.js';
 import { LinkUtil } from './link-util.js';
 import { fillMarks, I18n } from './localization/i18n/i18n.js';
 import { AppLogger } from './logging/app-logger.js';
-import { decideMainWindow } from './navigation-policy.js';
-import { StringUtil } from './string-util.js';
 import {
+  alive,
   beginLoadCycle,
-  carryOut,
-  customMenu,
+  flags,
   getMainWindow,
-  mainFlags,
   sendToWindow,
   showMainWindow,
-  showNativeMenu,
   wasRestoredThisLoad,
-} from './main-window.js';
+} from './main-window-state.js';
+import { decideMainWindow, type MainGuardAction } from './navigation-policy.js';
+import { StringUtil } from './string-util.js';
+
+/**
+ * What the loads do to the main window beyond its state: its guards and its menu bar. The main
+ * window hands these in when it installs its load handlers.
+ */
+export interface MainWindowControls {
+  /** Carries out a guard decision on the main window. */
+  carryOut(
+    actions: readonly MainGuardAction[],
+    url: string,
+    platformEvent: PlatformEvent | undefined,
+    event: string,
+  ): void;
+  showNativeMenu(): void;
+  /** The menu list the web client may draw. */
+  customMenu(): unknown[];
+}
 
 export const LOAD_WATCHDOG_MS = 15_000;
 export const INSIDE_ELECTRON_DELAY_MS = 100;
@@ -40,10 +54,7 @@ let loadUrlTimer: NodeJS.Timeout | undefined;
 let appPreloader: AppPreloader | undefined;
 let failureHandler: ((...args: unknown[]) => void) | undefined;
 let failureHandlerWindow: BrowserWindow | undefined;
-
-function alive(win: BrowserWindow | undefined): win is BrowserWindow {
-  return !!win && !win.isDestroyed();
-}
+let controls: MainWindowControls | undefined;
 
 // ----- the app address --------------------------------------------------------------------------
 
@@ -98,7 +109,7 @@ export function changeHostCallback(host: string): Promise<boolean> {
     return Promise.resolve(false);
   }
   attachLoadFailureHandler(win);
-  mainFlags().hasAppLoadingError = false;
+  flags.hasAppLoadingError = false;
   beginLoadCycle();
   const afterChange = (): void => {
     log('HOST RELOADED');
@@ -119,10 +130,10 @@ export function changeHostCallback(host: string): Promise<boolean> {
         afterChange();
         return true;
       }
-      mainFlags().hasAppLoadingError = true;
+      flags.hasAppLoadingError = true;
       closePreloader();
       logError('Error reloading host ' + mask(String(e?.message ?? error)));
-      showNativeMenu();
+      controls?.showNativeMenu();
       return false;
     },
   );
@@ -151,14 +162,15 @@ function closePreloader(): void {
 }
 
 function startOfLoad(): void {
-  mainFlags().hasAppLoadingError = false;
+  flags.hasAppLoadingError = false;
   log('started loading DOM...');
   closePreloader();
   appPreloader = new AppPreloader(I18n.t('preloader_text'));
 }
 
 /** Installs the main window's load handlers; the failure handler starts attached. */
-export function installLoadHandlers(win: BrowserWindow): void {
+export function installLoadHandlers(win: BrowserWindow, windowControls: MainWindowControls): void {
+  controls = windowControls;
   const wc = win.webContents;
   attachLoadFailureHandler(win);
   wc.once('did-start-loading', () => startOfLoad());
@@ -170,16 +182,15 @@ export function installLoadHandlers(win: BrowserWindow): void {
   wc.on('did-finish-load', () => {
     clearTimeout(loadUrlTimer);
     loadUrlTimer = undefined;
-    const f = mainFlags();
     log(
-      `DOM loaded. hasAppLoadingError = ${String(f.hasAppLoadingError)} url = ${mask(wc.getURL())}`,
+      `DOM loaded. hasAppLoadingError = ${String(flags.hasAppLoadingError)} url = ${mask(wc.getURL())}`,
     );
     closePreloader();
     removeLoadFailureHandler();
-    if (f.hasAppLoadingError) return;
+    if (flags.hasAppLoadingError) return;
     setTimeout(() => {
       if (!alive(win) || getMainWindow() !== win) return;
-      sendToWindow(win, 'insideElectron', isMacOs() ? null : customMenu());
+      sendToWindow(win, 'insideElectron', isMacOs() ? null : (controls?.customMenu() ?? []));
       showMainWindow();
     }, INSIDE_ELECTRON_DELAY_MS);
   });
@@ -199,7 +210,7 @@ export function startLoadWatchdog(win: BrowserWindow, ms: number = LOAD_WATCHDOG
 function openHostDialog(win: BrowserWindow): void {
   log('opening the address dialog with ' + mask(appUrl));
   AppDialogManager.open(
-    (alive(win) ? win : undefined) as unknown as ParentWindow | undefined,
+    alive(win) ? win : undefined,
     I18n.t('host_dialog.label'),
     AppDialogType.SET_HOST,
     undefined,
@@ -250,12 +261,11 @@ function onLoadFailure(
     restoredThisLoad: wasRestoredThisLoad(),
   });
   if (!actions.includes('host-load-failed')) {
-    carryOut(actions, url, undefined, 'did-fail-load');
+    controls?.carryOut(actions, url, undefined, 'did-fail-load');
     return;
   }
-  const f = mainFlags();
-  if (f.hasAppLoadingError) return;
-  if (code !== -3) f.hasAppLoadingError = true;
+  if (flags.hasAppLoadingError) return;
+  if (code !== -3) flags.hasAppLoadingError = true;
   logError(
     `onDOMLoadFail errorDescription=${description} errorCode=${code} validatedURL = ${mask(url)}`,
   );
@@ -270,14 +280,9 @@ function showHostError(win: BrowserWindow, url: string): void {
   removeLoadFailureHandler();
   // The error page shows its content as text.
   const content = fillMarks(I18n.t('errors.host_loading_failed'), { [PLACEHOLDER]: mask(url) });
-  AppDialogManager.open(
-    win as unknown as ParentWindow,
-    I18n.t('error_dialog.label'),
-    AppDialogType.ERROR,
-    content,
-  );
+  AppDialogManager.open(win, I18n.t('error_dialog.label'), AppDialogType.ERROR, content);
   showMainWindow();
-  showNativeMenu();
+  controls?.showNativeMenu();
 }
 
 /**
@@ -287,9 +292,8 @@ function showHostError(win: BrowserWindow, url: string): void {
 export function reportDivertedLoad(url: string): void {
   const win = getMainWindow();
   if (!alive(win)) return;
-  const f = mainFlags();
-  if (f.hasAppLoadingError) return;
-  f.hasAppLoadingError = true;
+  if (flags.hasAppLoadingError) return;
+  flags.hasAppLoadingError = true;
   closePreloader();
   logError(`the app address was diverted again after it was restored: ${mask(url)}`);
   showHostError(win, url);

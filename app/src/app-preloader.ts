@@ -1,17 +1,16 @@
 // The small loading window over the first load: the app's icon and a text, nothing else. Its page
 // is made here and handed to the window as a data address, so no file is left behind.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { BrowserWindow } from '@kestrum/platform';
 import { escapeMarkup } from './app-dialog/markup-text.js';
+import { APP_ICON_SVG_PATH } from './app-paths.js';
 import { AppLogger } from './logging/app-logger.js';
-import { appDir } from './main-window.js';
 
 const LOG_PREFIX = 'AppPreloader';
 
 function iconSvg(): string {
   try {
-    return readFileSync(join(appDir, 'public', 'img', 'icon.svg'), 'utf8');
+    return readFileSync(APP_ICON_SVG_PATH, 'utf8');
   } catch (error) {
     AppLogger.log(LOG_PREFIX, 'no icon: ' + String(error));
     return '';

@@ -1,6 +1,7 @@
 // The app's URL scheme. A Windows toast opens a notification link of this scheme, which starts
 // the app with the link on its command line; a second start's link reaches the running process
 // through the single-instance lock. Nothing is ever served under the scheme.
+import { appServices } from './app-services.js';
 import { APP_INSTANCE_UID } from './app-state.js';
 import { settings } from './build-settings.js';
 import { AppLogger } from './logging/app-logger.js';
@@ -42,15 +43,16 @@ export interface SchemeRegistry {
 
 let mainWindow: NotificationTargetWindow | undefined;
 
-/** Shows and focuses the main window; the window geometry module may put its own in place. */
-let expandWindow = (window: NotificationTargetWindow | undefined): void => {
+/** Shows and focuses the main window, through the window geometry when there is one. */
+function expandWindow(window: NotificationTargetWindow | undefined): void {
+  const display = appServices().display;
+  if (display) {
+    display.expand();
+    return;
+  }
   if (!window || window.isDestroyed()) return;
   window.show();
   window.focus();
-};
-
-export function setExpandWindow(expand: (window: NotificationTargetWindow | undefined) => void) {
-  expandWindow = expand;
 }
 
 /** A notification click or deep link: brings the main window back and opens the chat message. */

@@ -6,10 +6,12 @@ import { app, BrowserWindow, globalShortcut } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import { AppDialogType, ConfirmActionType } from './app-dialog/app-dialog-type.js';
 import type { ParentWindow } from './app-dialog/dialog-window.js';
+import { appServices } from './app-services.js';
 import { APP_INSTANCE_UID, isLinux, isMacOs } from './app-state.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { I18n } from './localization/i18n/i18n.js';
 import { AppLogger } from './logging/app-logger.js';
+import type { QuitFlags } from './main-window-state.js';
 
 const LOG_PREFIX = 'AppQuit';
 const mainPrefix = (): string => `${APP_INSTANCE_UID} main`;
@@ -23,8 +25,8 @@ export interface QuitWindow {
   closeCallback?: unknown;
 }
 
-/** The parts of other modules that quitting calls; the start-up sets those it has. */
-export interface QuitHooks {
+/** Everything quitting reaches outside itself; the platform and the app's services by default. */
+export interface QuitEnv {
   /** The focused window of the app, or nothing. */
   getFocusedWindow(): QuitWindow | null | undefined;
   /** The platform's immediate exit: no quit handlers, no close events. */
@@ -43,49 +45,64 @@ export interface QuitHooks {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-const hooks: QuitHooks = {
-  getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
-  exitNow: () => app.exit(0),
-  // The app's shortcuts are the only ones registered; the shortcuts module may set its own.
-  unregisterShortcuts: () => globalShortcut.unregisterAll(),
-  hasActiveDownload: () => DownloadManager.getInstance().hasActiveDownload(),
-  stopAllDownloads: () => DownloadManager.getInstance().stopAll(),
-  openConfirm: (parent, title, content, action) => {
-    AppDialogManager.open(parent, title, AppDialogType.CONFIRM_ACTION, content, action);
-  },
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-};
-
-export function setQuitHooks(values: Partial<QuitHooks>): void {
-  Object.assign(hooks, values);
+export function platformQuitEnv(): QuitEnv {
+  return {
+    getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+    exitNow: () => app.exit(0),
+    // The app's shortcuts are the only ones registered, unless the shortcuts module says otherwise.
+    unregisterShortcuts: () => {
+      const shortcuts = appServices().shortcuts;
+      if (shortcuts?.unregisterAll) shortcuts.unregisterAll();
+      else globalShortcut.unregisterAll();
+    },
+    hasActiveDownload: () => DownloadManager.getInstance().hasActiveDownload(),
+    stopAllDownloads: () => DownloadManager.getInstance().stopAll(),
+    openConfirm: (parent, title, content, action) => {
+      AppDialogManager.open(parent, title, AppDialogType.CONFIRM_ACTION, content, action);
+    },
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+  };
 }
 
 let instance: AppQuit | undefined;
+const quitEnv = (): Readonly<QuitEnv> => AppQuit.getInstance().quitEnv;
 
 export class AppQuit {
-  private constructor() {}
+  private constructor(private readonly env: QuitEnv) {}
 
+  /** The process's one AppQuit; the platform's environment unless the start-up made another. */
   static getInstance(): AppQuit {
-    instance ??= new AppQuit();
+    instance ??= new AppQuit(platformQuitEnv());
     return instance;
+  }
+
+  /** Makes the process's one AppQuit; members not given are the platform's. */
+  static create(env: Partial<QuitEnv> = {}): AppQuit {
+    instance = new AppQuit({ ...platformQuitEnv(), ...env });
+    return instance;
+  }
+
+  /** What quitting reaches outside itself. */
+  get quitEnv(): Readonly<QuitEnv> {
+    return this.env;
   }
 
   /** The user's quit request; the focus test keeps a quit key of a background app from acting. */
   tryQuitApplication(parentWindow: ParentWindow | undefined, checkHasFocusedWindow = true): void {
-    if (checkHasFocusedWindow && !hooks.getFocusedWindow()) {
+    if (checkHasFocusedWindow && !this.env.getFocusedWindow()) {
       AppLogger.log(LOG_PREFIX, 'no focused windows');
       return;
     }
     if (AppDialogManager.hasQuitDialog) {
       // Asked twice: the answer is yes, and running downloads end as cancelled, not cut off.
-      if (hooks.hasActiveDownload()) hooks.stopAllDownloads();
-      hooks.exitNow();
+      if (this.env.hasActiveDownload()) this.env.stopAllDownloads();
+      this.env.exitNow();
       return;
     }
     AppDialogManager.hasQuitDialog = true;
     try {
-      if (hooks.hasActiveDownload()) {
-        hooks.openConfirm(
+      if (this.env.hasActiveDownload()) {
+        this.env.openConfirm(
           parentWindow,
           I18n.t('confirmStopAllDownloadsDialog.title'),
           I18n.t('confirmStopAllDownloadsDialog.content'),
@@ -93,7 +110,7 @@ export class AppQuit {
         );
         return;
       }
-      hooks.openConfirm(
+      this.env.openConfirm(
         parentWindow,
         I18n.t('confirmQuitAppDialog.title'),
         I18n.t('confirmQuitAppDialog.content'),
@@ -108,13 +125,13 @@ export class AppQuit {
 
   /** The stop-downloads question was confirmed and the downloads are stopped. */
   confirmed(): void {
-    hooks.exitNow();
+    this.env.exitNow();
   }
 }
 
 /** Closes the focused window when it is one that closes on CmdOrCtrl+W (dialogs, downloads). */
 export function closeFocusedWindow(): void {
-  const window = hooks.getFocusedWindow();
+  const window = quitEnv().getFocusedWindow();
   if (!window || window.isDestroyed()) return;
   const close = window.closeCallback;
   if (typeof close === 'function') close.call(window);
@@ -122,20 +139,17 @@ export function closeFocusedWindow(): void {
 
 /** The update-complete dialog's button: the process ends shortly after, except on Windows. */
 export function onCloseAppAfterUpdate(): void {
-  hooks.setTimeout(() => {
+  quitEnv().setTimeout(() => {
     AppLogger.log(mainPrefix(), 'onCloseAppAfterUpdate()');
-    hooks.unregisterShortcuts();
+    quitEnv().unregisterShortcuts();
     if (isLinux() || isMacOs()) {
       AppLogger.log(mainPrefix(), 'exit after update');
-      hooks.exitNow();
+      quitEnv().exitNow();
     }
   }, EXIT_AFTER_UPDATE_DELAY_MS);
 }
 
-/** The flag that turns a close of the main window into a quit; only ever goes to true. */
-export interface QuitFlags {
-  willQuitApp: boolean;
-}
+export type { QuitFlags };
 
 /** A close event that the handler may refuse. */
 export interface CloseEvent {
@@ -190,7 +204,7 @@ export function installStartupQuitHandlers(app: LifecycleApp, flags: QuitFlags):
     AppLogger.log(mainPrefix(), 'window-all-closed');
     flags.willQuitApp = true;
   });
-  app.on('before-quit', () => hooks.unregisterShortcuts());
+  app.on('before-quit', () => quitEnv().unregisterShortcuts());
 }
 
 export interface ReadyQuitEnv {
@@ -211,6 +225,6 @@ export function installReadyQuitHandlers(app: LifecycleApp, env: ReadyQuitEnv): 
   });
   app.on('before-quit', () => {
     env.destroyTray();
-    if (isMacOs()) hooks.exitNow();
+    if (isMacOs()) quitEnv().exitNow();
   });
 }

@@ -109,16 +109,6 @@ export function getSelfDir(debug: boolean = settings.debug): string {
   return debug ? resolve(moduleDir, '..') : resolve(moduleDir, '..', '..');
 }
 
-let currentLoadedUrlSource: () => string | undefined = () => undefined;
-/** The main window registers how to read the address it shows. */
-export function setCurrentLoadedUrlSource(source: () => string | undefined): void {
-  currentLoadedUrlSource = source;
-}
-/** The address the main window shows, or nothing when there is no main window. */
-export function getCurrentLoadedUrl(): string | undefined {
-  return currentLoadedUrlSource();
-}
-
 /** The language of the start: the saved code when it is exactly one of ours, else the default. */
 export function resolveSavedLang(
   saved: string | undefined,

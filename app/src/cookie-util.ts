@@ -1,6 +1,7 @@
 // The Cookie header of the downloads that carry the user's login, built from the engine's
 // default profile, which matches cookies to an address by its own rules.
 import { session } from '@kestrum/platform';
+import { appServices } from './app-services.js';
 
 export interface Cookie {
   name: string;
@@ -12,11 +13,9 @@ export interface CookieSource {
   get(filter: { url: string }): Promise<Cookie[]>;
 }
 
-let source: () => CookieSource = () => session.defaultSession.cookies;
-
-/** Another cookie store in place of the default profile's (tests). */
-export function setCookieSource(provider: () => CookieSource): void {
-  source = provider;
+/** The default profile's cookies, unless the app's services hold another store (tests). */
+function source(): CookieSource {
+  return appServices().cookies?.() ?? session.defaultSession.cookies;
 }
 
 export class CookieUtil {

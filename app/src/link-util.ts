@@ -100,11 +100,12 @@ export class LinkPolicy {
 
   constructor(private readonly sources: LinkSources) {
     // Callers pass the predicates around as plain functions (filters, guards).
-    const self = this as unknown as Record<string, unknown>;
     for (const [name, d] of Object.entries(
       Object.getOwnPropertyDescriptors(LinkPolicy.prototype),
     )) {
-      if (name !== 'constructor' && typeof d.value === 'function') self[name] = d.value.bind(this);
+      if (name !== 'constructor' && typeof d.value === 'function') {
+        Reflect.set(this, name, d.value.bind(this));
+      }
     }
   }
 

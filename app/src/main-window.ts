@@ -4,8 +4,6 @@
 // through the guards below. The decisions themselves are pure functions (navigation-policy); this
 // module carries them out on the window.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -19,9 +17,10 @@ import {
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import { AppDialogType } from './app-dialog/app-dialog-type.js';
 import { getBackgroundColor } from './app-dialog/dialog-hooks.js';
-import type { ParentWindow } from './app-dialog/dialog-window.js';
-import { createMainWindowCloseHandler, type QuitFlags } from './app-quit.js';
-import { appUrl, colorScheme, isMacOs, setCurrentLoadedUrlSource, version } from './app-state.js';
+import { APP_ICON_PATH, BRIDGED_PAGE_PREFERENCES } from './app-paths.js';
+import { createMainWindowCloseHandler } from './app-quit.js';
+import { appServices } from './app-services.js';
+import { appUrl, colorScheme, isMacOs, version } from './app-state.js';
 import { AppStore } from './app-store.js';
 import { settings } from './build-settings.js';
 import { resetColorScheme } from './color-scheme.js';
@@ -44,6 +43,25 @@ import {
   reportDivertedLoad,
   startLoadWatchdog,
 } from './app-host.js';
+import {
+  alive,
+  beginLoadCycle,
+  flags,
+  getMainWindow,
+  markRestored,
+  sendToWindow,
+  setContextMenu,
+  setMainWindow,
+  wasRestoredThisLoad,
+} from './main-window-state.js';
+
+export {
+  expandMainWindow,
+  getContextMenu,
+  getMainWindow,
+  sendToWindow,
+  showMainWindow,
+} from './main-window-state.js';
 
 const LOG_PREFIX = 'MainWindow';
 const log = (text: string): void => AppLogger.log(LOG_PREFIX, text);
@@ -54,160 +72,8 @@ export const MAIN_WINDOW_TYPE = 'MAIN';
 export const NATIVE_MENU_DELAY_MS = 200;
 export const SHORTCUTS_AFTER_TABS_CLOSED_MS = 200;
 
-const distDir = dirname(fileURLToPath(import.meta.url));
-/** The app's folder: the parent of the main module's folder. */
-export const appDir = dirname(distDir);
-/** The bundled bridge script; built into dist also when the modules run from their sources. */
-export const MAIN_BRIDGE_PATH = join(appDir, 'dist', 'main-bridge', 'bridge', 'main-preload.js');
-
-/** The page settings of every window that shows the web client with its bridge. */
-export const BRIDGED_PAGE_PREFERENCES = Object.freeze({
-  preload: MAIN_BRIDGE_PATH,
-  nodeIntegration: false,
-  contextIsolation: true,
-  sandbox: true,
-  spellcheck: true,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-});
-
-// ----- what other parts of the app hand in ------------------------------------------------------
-
-/** The application menu and the web-drawn menu, as far as the main window uses them. */
-export interface MainWindowMenu {
-  setData(
-    debug: boolean,
-    version: string,
-    window: BrowserWindow,
-    appUrl: string,
-    changeHost: (host: string) => Promise<boolean>,
-    changeHostError: (text: string) => void,
-  ): void;
-  /** Places the native menu, or sends the menu to the web client when it is not drawn natively. */
-  setFullMenu(): void;
-  getFullMenu(): unknown;
-  /** The menu list the web client may draw: records without actions. */
-  getFullCustomMenu(): unknown[];
-}
-
-export interface MainWindowShortcuts {
-  register(window: BrowserWindow): void;
-  registerQuit(): void;
-  unregister(): void;
-  setAppUrl(url: string): void;
-}
-
-/** The main window's geometry and showing. */
-export interface MainWindowDisplay {
-  getSize(): { width: number; height: number };
-  setBrowserWindow(window: BrowserWindow): void;
-  update(): void;
-  show(): void;
-  expand(): void;
-}
-
-export interface MainWindowContextMenu {
-  removeContextMenu(): void;
-  addImageMenuItems(): void;
-}
-
-export interface ContextMenuOperations {
-  saveImage(url: string): void;
-  paste(): void;
-  copyImage(url: string): void;
-}
-
-export interface WindowHolder {
-  setBrowserWindow(window: BrowserWindow): void;
-}
-
-/**
- * The modules the main window hands itself to or calls. A module that is not part of this build
- * is left out; the main window then does without it.
- */
-export interface MainWindowServices {
-  menu?: MainWindowMenu;
-  shortcuts?: MainWindowShortcuts;
-  display?: MainWindowDisplay;
-  /** The web-drawn menu's click handler. */
-  customMenuCallback?: WindowHolder & { onCallback(key: string): void };
-  searchOnPage?: (window: BrowserWindow) => void;
-  fullscreen?: WindowHolder & { isFullscreen(): boolean; exitFullscreen(): void };
-  permissions?: WindowHolder;
-  /** Icon, tray, notifications: each gets the window after the title is set. */
-  windowHolders?: WindowHolder[];
-  contextMenu?: (window: BrowserWindow, operations: ContextMenuOperations) => MainWindowContextMenu;
-  /** The start-up's flags; shared so that the quit handlers and the window see the same values. */
-  flags?: MainWindowFlags;
-}
-
-export interface MainWindowFlags extends QuitFlags {
-  hasCustomMenu: boolean;
-  hasAppLoadingError: boolean;
-  willDownloadListenerRegistered: boolean;
-}
-
-const services: MainWindowServices = {};
-export const flags: MainWindowFlags = {
-  hasCustomMenu: false,
-  hasAppLoadingError: false,
-  willDownloadListenerRegistered: false,
-  willQuitApp: false,
-};
-
-export function setMainWindowServices(values: MainWindowServices): void {
-  Object.assign(services, values);
-}
-
-export function mainWindowServices(): Readonly<MainWindowServices> {
-  return services;
-}
-
-/** The start-up's flags object in use (it may hand in its own). */
-export function mainFlags(): MainWindowFlags {
-  return services.flags ?? flags;
-}
-
-// ----- the window -----------------------------------------------------------------------------
-
-let mainWindow: BrowserWindow | undefined;
-let contextMenu: MainWindowContextMenu | undefined;
-/** Whether the app address was loaded again once in the current load (restore). */
-let restoredThisLoad = false;
-
-export function getMainWindow(): BrowserWindow | undefined {
-  return mainWindow;
-}
-
-function alive(win: BrowserWindow | undefined | null): win is BrowserWindow {
-  return !!win && !win.isDestroyed();
-}
-
-/** Whether the app address was already loaded again once in this load. */
-export function wasRestoredThisLoad(): boolean {
-  return restoredThisLoad;
-}
-
-/** A new load of the app address by the app itself: restore may run once again. */
-export function beginLoadCycle(): void {
-  restoredThisLoad = false;
-}
-
 function windowSize(): { width: number; height: number } {
-  return services.display?.getSize() ?? settings.appSize;
-}
-
-export function showMainWindow(): void {
-  if (services.display) services.display.show();
-  else if (alive(mainWindow)) mainWindow.show();
-}
-
-export function expandMainWindow(): void {
-  if (services.display) services.display.expand();
-  else if (alive(mainWindow)) {
-    mainWindow.show();
-    mainWindow.focus();
-  }
+  return appServices().display?.getSize() ?? settings.appSize;
 }
 
 /** Creates the main window, hands it over and starts loading the app address. */
@@ -215,7 +81,7 @@ export function createWindow(): BrowserWindow {
   const size = windowSize();
   log(`window size ${size.width}x${size.height}`);
   const webPreferences = { ...BRIDGED_PAGE_PREFERENCES };
-  const icon = join(appDir, 'public', 'img', 'icon.png');
+  const icon = APP_ICON_PATH;
   log(`icon ${icon} loaded = ${existsSync(icon)}`);
 
   const win = new BrowserWindow({
@@ -230,12 +96,10 @@ export function createWindow(): BrowserWindow {
     webPreferences,
   });
   win.windowType = MAIN_WINDOW_TYPE;
-  mainWindow = win;
+  setMainWindow(win);
   beginLoadCycle();
-  setCurrentLoadedUrlSource(() =>
-    alive(mainWindow) ? mainWindow.webContents.getURL() : undefined,
-  );
   const wc = win.webContents;
+  const services = appServices();
 
   setTimeout(() => showNativeMenu(), NATIVE_MENU_DELAY_MS);
   win.setBackgroundColor('#FFFFFF');
@@ -244,7 +108,7 @@ export function createWindow(): BrowserWindow {
   DownloadManager.getInstance().setParentWindow(win);
   services.searchOnPage?.(win);
   services.fullscreen?.setBrowserWindow(win);
-  services.permissions?.setBrowserWindow(win);
+  services.permissions?.setBrowserWindow?.(win);
 
   session.defaultSession.setSpellCheckerLanguages(['en-US', 'ru-RU']);
 
@@ -269,7 +133,7 @@ export function createWindow(): BrowserWindow {
   services.display?.setBrowserWindow(win);
   log('default user agent ' + wc.getUserAgent());
 
-  installLoadHandlers(win);
+  installLoadHandlers(win, { carryOut, showNativeMenu, customMenu });
   wc.on('unresponsive', () => logError('Page came unresponsive'));
   wc.on('did-change-theme-color', (_e: PlatformEvent, color: unknown) =>
     log('theme color changed ' + String(color)),
@@ -289,9 +153,8 @@ export function createWindow(): BrowserWindow {
       guard('did-redirect-navigation', url, e, { isMainFrame: isMain }),
   );
 
-  const f = mainFlags();
-  if (!f.willDownloadListenerRegistered) {
-    f.willDownloadListenerRegistered = true;
+  if (!flags.willDownloadListenerRegistered) {
+    flags.willDownloadListenerRegistered = true;
     session.defaultSession.on('will-download', onWillDownload);
   }
 
@@ -304,7 +167,7 @@ export function createWindow(): BrowserWindow {
   win.on(
     'close',
     createMainWindowCloseHandler({
-      flags: f,
+      flags,
       quit: () => app.quit(),
       isFullscreen: () => services.fullscreen?.isFullscreen() ?? win.isFullScreen(),
       exitFullscreen: () =>
@@ -314,7 +177,7 @@ export function createWindow(): BrowserWindow {
     }),
   );
 
-  contextMenu = services.contextMenu?.(win, {
+  const contextMenu = services.contextMenu?.(win, {
     saveImage: (url) => {
       log('save image ' + mask(url));
       openUrlTab(addDownloadRequest(url));
@@ -325,16 +188,13 @@ export function createWindow(): BrowserWindow {
       sendToWindow(win, 'copyImage', url);
     },
   });
+  setContextMenu(contextMenu);
 
   log('loading ' + mask(appUrl));
   startLoadWatchdog(win);
   wc.loadURL(appUrl).catch((error: unknown) => log('load url error ' + describe(error)));
   updateMenu();
   return win;
-}
-
-export function getContextMenu(): MainWindowContextMenu | undefined {
-  return contextMenu;
 }
 
 function describe(error: unknown): string {
@@ -344,7 +204,8 @@ function describe(error: unknown): string {
 // ----- the menu bar ---------------------------------------------------------------------------
 
 export function updateMenu(): void {
-  const menu = services.menu;
+  const { menu, shortcuts } = appServices();
+  const mainWindow = getMainWindow();
   if (menu && mainWindow) {
     menu.setData(
       settings.debug,
@@ -355,23 +216,27 @@ export function updateMenu(): void {
       changeHostErrorCallback,
     );
   }
-  services.shortcuts?.setAppUrl(appUrl);
-  if (!mainFlags().hasCustomMenu) menu?.setFullMenu();
+  shortcuts?.setAppUrl(appUrl);
+  if (!flags.hasCustomMenu) menu?.setFullMenu();
 }
 
 export function canDrawNativeMenu(): boolean {
   if (isMacOs()) return true;
+  const mainWindow = getMainWindow();
   if (!alive(mainWindow)) return false;
   return mainWindow.webContents.getURL().includes('/login');
 }
 
 export function showNativeMenu(): void {
+  const mainWindow = getMainWindow();
   if (!alive(mainWindow)) return;
   updateMenu();
-  if (services.menu) mainWindow.setMenu(services.menu.getFullMenu());
+  const menu = appServices().menu;
+  if (menu) mainWindow.setMenu(menu.getFullMenu());
 }
 
 export function hideNativeMenu(): void {
+  const mainWindow = getMainWindow();
   if (!alive(mainWindow)) return;
   mainWindow.removeMenu();
 }
@@ -379,24 +244,15 @@ export function hideNativeMenu(): void {
 /** The menu list for the web client, or nothing on macOS, where the menu is always native. */
 export function sendMenuToOutside(): void {
   if (isMacOs()) return;
-  sendToWindow(mainWindow, 'insideElectron', customMenu());
+  sendToWindow(getMainWindow(), 'insideElectron', customMenu());
 }
 
 /** The list the web client may draw; empty while this build has no application menu. */
 export function customMenu(): unknown[] {
-  return services.menu?.getFullCustomMenu() ?? [];
+  return appServices().menu?.getFullCustomMenu() ?? [];
 }
 
 // ----- window operations of other parts ---------------------------------------------------------
-
-export function sendToWindow(
-  win: BrowserWindow | undefined | null,
-  name: string,
-  ...values: unknown[]
-): void {
-  if (!alive(win)) return;
-  win.webContents.send(name, ...values);
-}
 
 export const NOT_SHOWN_LINE =
   'ready-to-show not fired (linux, --disable-gpu), show on did-finish-load';
@@ -440,7 +296,8 @@ export function openExternalLink(url: unknown): void {
 export function onCloseAllChildWindows(): void {
   AppDialogManager.closeAllUrlTabs();
   setTimeout(() => {
-    if (alive(mainWindow)) services.shortcuts?.register(mainWindow);
+    const mainWindow = getMainWindow();
+    if (alive(mainWindow)) appServices().shortcuts?.register(mainWindow);
   }, SHORTCUTS_AFTER_TABS_CLOSED_MS);
 }
 
@@ -465,10 +322,11 @@ export function onOpenOrganization(url: string): void {
 // ----- the guards -----------------------------------------------------------------------------
 
 function guardState(extra: MainGuardState): MainGuardState {
+  const mainWindow = getMainWindow();
   return {
     appUrl,
     currentUrl: alive(mainWindow) ? mainWindow.webContents.getURL() : '',
-    restoredThisLoad,
+    restoredThisLoad: wasRestoredThisLoad(),
     mainWindowExists: alive(mainWindow),
     ...extra,
   };
@@ -493,7 +351,7 @@ export function carryOut(
   platformEvent: PlatformEvent | undefined,
   event: string,
 ): void {
-  const win = mainWindow;
+  const win = getMainWindow();
   if (actions.length > 0 && actions.some((a) => a !== 'refuse')) {
     log(`${event} ${mask(url)}: ${actions.join(', ')}`);
   }
@@ -521,7 +379,7 @@ export function carryOut(
         stopCurrentNavigationSoon(win);
         break;
       case 'restore':
-        restoredThisLoad = true;
+        markRestored();
         setTimeout(() => {
           if (alive(win)) win.webContents.loadURL(appUrl).catch(() => undefined);
         }, 0);
@@ -551,7 +409,7 @@ export function carryOut(
 
 function openUrlTab(url: string): void {
   try {
-    AppDialogManager.createUrlTab(url, mainWindow as unknown as ParentWindow | undefined);
+    AppDialogManager.createUrlTab(url, getMainWindow());
   } catch (error) {
     logError('url tab not opened for ' + mask(url) + ': ' + describe(error));
   }
@@ -574,20 +432,21 @@ function onLoginPage(win: BrowserWindow, url: string): void {
   if (!url.includes('/login')) return;
   if (!AppStore.isHostAlreadySelected()) {
     AppDialogManager.open(
-      win as unknown as ParentWindow,
+      win,
       I18n.t('host_dialog.label'),
       AppDialogType.SET_HOST,
       undefined,
       appUrl,
     );
   }
-  mainFlags().hasCustomMenu = false;
+  flags.hasCustomMenu = false;
   showNativeMenu();
   resetColorScheme();
 }
 
 function onWillDownload(event: PlatformEvent, item: DownloadItem, owner: unknown): void {
-  const fromMainWindow = alive(mainWindow) && owner === (mainWindow.webContents as WebContents);
+  const mainWindow = getMainWindow();
+  const fromMainWindow = alive(mainWindow) && owner === mainWindow.webContents;
   guard('download', item.getURL(), event, { fromMainWindow });
 }
 

@@ -1,29 +1,24 @@
-// The main process: the start-up sequence runs once, top to bottom, before the platform is
-// ready; the ready sequence runs once when it is. Everything later runs as the handlers these
-// two install. The process-wide state lives in app-state (a leaf module) and is re-exported here.
+// The main process and the composition root of the app: the start-up sequence runs once, top to
+// bottom, before the platform is ready; the ready sequence runs once when it is. Everything later
+// runs as the handlers these two install. The process-wide state lives in app-state and the main
+// window's in main-window-state (leaf modules), re-exported here.
 //
-// Steps whose module is not part of this build yet keep their place in the order as a named
-// seam below (`seams`); the module that builds the step fills it in.
+// The services are built here, in the order of the steps, and plugged into the one record of the
+// app's services (app-services); the modules read them from there. A module of a later part of
+// the app is constructed at its step below and plugged into its member of that record.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, BrowserWindow, nativeTheme, osInfo } from '@kestrum/platform';
-import { setDialogHooks } from './app-dialog/dialog-hooks.js';
+import { app, BrowserWindow, nativeTheme, osInfo, protocol } from '@kestrum/platform';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
-import type { ParentWindow } from './app-dialog/dialog-window.js';
-import { usePlatformDialogs } from './app-dialog/platform-dialogs.js';
-import {
-  AppProtocol,
-  onNotificationActionCallback,
-  setExpandWindow,
-  type SchemeRegistry,
-} from './app-protocol.js';
-import { installReadyQuitHandlers, installStartupQuitHandlers, setQuitHooks } from './app-quit.js';
+import { platformDialogs } from './app-dialog/platform-dialogs.js';
+import { AppProtocol, onNotificationActionCallback } from './app-protocol.js';
+import { AppQuit, installReadyQuitHandlers, installStartupQuitHandlers } from './app-quit.js';
+import { appServices, plugIn } from './app-services.js';
 import { AppSettings } from './app-settings.js';
 import {
   APP_INSTANCE_UID,
   appUrl,
   changeScheme,
-  colorScheme,
   getSelfDir,
   isLinux,
   isMacOs,
@@ -48,19 +43,18 @@ import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i1
 import { createDefaultDownloadEnv } from './downloads/default-download-env.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { AppLogger } from './logging/app-logger.js';
-import { type CopyLogWindow, setCopyLogMainWindow } from './logging/copy-log.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { updateAppUrl } from './app-host.js';
-import { installMainBridgeHandlers, setBridgeServices } from './main-bridge/handlers.js';
+import { installMainBridgeHandlers } from './main-bridge/handlers.js';
 import {
   createWindow,
-  expandMainWindow,
   installWindowOpenPolicy,
-  setMainWindowServices,
+  sendMenuToOutside,
   showMainWindow,
 } from './main-window.js';
+import { flags, getMainWindow } from './main-window-state.js';
 import { StringUtil } from './string-util.js';
 import { installUrlTabs } from './url-tab.js';
 
@@ -71,7 +65,6 @@ export {
   clientZarnSiteSettings,
   colorScheme,
   debugUploadsDir,
-  getCurrentLoadedUrl,
   getSelfDir,
   isLinux,
   isMacOs,
@@ -88,71 +81,29 @@ export {
 const prefix = (): string => `${APP_INSTANCE_UID} main`;
 const log = (text: string): void => AppLogger.log(prefix(), text);
 
-/** The main window as the start-up hands it on; what the lock and the URL scheme use of it. */
-export type MainWindowLike = BrowserWindow;
-
-/**
- * Steps whose module is not part of this build yet. Each keeps its place in the order; the
- * module that builds the step fills its seam in here, next to the start-up.
- */
-interface StartupSeams {
-  /** Before step 1: the privacy prompts, the global shortcuts, the web-drawn menu's clicks. */
-  createEarlyObjects?: () => void;
-  /** Step 13: the ffmpeg program's path, fixed for the process. */
-  getFFmpegPath?: () => string;
-  /** Step 15 (macOS): camera and microphone access requests; nothing waits for them. */
-  requestMediaPermissions?: () => void;
-  /** Step 17: works out `appUrl`. */
-  updateAppUrl?: () => void;
-  /** Step 19: tray, icon and dock, then the mentions service with these three. */
-  createTrayAndMentions?: () => void;
-  /** Step 20: fullscreen handling. */
-  createFullscreen?: () => void;
-  /** Step 24: the updater, its menu item handed to the menu, and its first check. */
-  createUpdater?: () => void;
-  /** Step 25: the window-open policy of every new page. */
-  installWindowOpenPolicy?: () => void;
-  /** Step 26: the handlers of the web client's messages and of the main module's own dialogs. */
-  installMessageHandlers?: () => void;
-  /** Step 27: the menu's spell-check and autostart callbacks. */
-  registerMenuCallbacks?: () => void;
-  /** Ready 1: the window geometry. */
-  initDisplay?: () => void;
-  /** Ready 2: the main window. */
-  createWindow?: () => MainWindowLike;
-  /** Ready 7 (and a platform quit): the tray is created and shown, or removed. */
-  updateTray?: () => void;
-  destroyTray?: () => void;
-}
-
-const seams: StartupSeams = {};
+export { flags, getCurrentLoadedUrl } from './main-window-state.js';
+export {
+  canDrawNativeMenu,
+  hideNativeMenu,
+  onCloseAllChildWindows,
+  onNavigateToUrl,
+  sendMenuToOutside,
+} from './main-window.js';
+export { reloadCurrentUrl } from './app-host.js';
+export { closeFocusedWindow } from './app-quit.js';
 
 let savedLang: string = defaultLanguage;
 let updaterCreated = false;
-let mainWindow: MainWindowLike | undefined;
 let preventMultipleInstances: PreventAppMultipleInstances | undefined;
 let appProtocol: AppProtocol | undefined;
-let notificationsService: NotificationsService | undefined;
-
-/** The desktop notifications of the web client's messages (created at start-up). */
-export function getNotificationsService(): NotificationsService | undefined {
-  return notificationsService;
-}
-
-// Module flags of the main window, the host choice and quitting (step 3).
-export const flags = {
-  hasCustomMenu: false,
-  hasAppLoadingError: false,
-  willDownloadListenerRegistered: false,
-  willQuitApp: false,
-};
 
 /** Creates the updater once; a later call only logs. */
 export function createUpdater(): void {
   log('creating updater ...');
   if (updaterCreated) return;
   updaterCreated = true;
-  seams.createUpdater?.();
+  // The Updater is made here without a main window, its menu item handed to the menu, its first
+  // check started, and it is plugged in as `updater`.
 }
 
 function startupBlock(assetsPath: string): void {
@@ -207,15 +158,12 @@ function startupSteps(): boolean {
   // Before step 1: the store opens its files in the platform's default folder, before the
   // user-data folder is decided; the log waits for the lock before it touches its file.
   void AppStore.appStore;
-  usePlatformDialogs();
-  setDialogHooks({ colorScheme: () => colorScheme });
-  setQuitHooks({
-    getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
-    exitNow: () => app.exit(0),
-  });
-  setCopyLogMainWindow(() => mainWindow as unknown as CopyLogWindow | undefined);
-  setExpandWindow(() => expandMainWindow());
-  seams.createEarlyObjects?.();
+  plugIn({ dialogPlatform: platformDialogs });
+  AppQuit.create();
+  installUrlTabs();
+  // The privacy prompts (`permissions`), the global shortcuts (`shortcuts`, which ask for the
+  // quit key once the platform is ready) and the web-drawn menu's clicks (`customMenuCallback`)
+  // are made here and plugged in.
 
   // 1. The version, as the platform reports it from the package.
   setVersion(app.getVersion());
@@ -243,7 +191,8 @@ function startupSteps(): boolean {
   changeScheme(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
   // 9. The language; this first use of the download manager creates it.
   I18n.setState({ lang: savedLang });
-  DownloadManager.getInstance(createDefaultDownloadEnv).onLangChanged();
+  const downloads = DownloadManager.getInstance(createDefaultDownloadEnv);
+  downloads.onLangChanged();
   // 10. The single-instance lock. Only its holder empties the log and writes the store. A
   // second start's quit request waits until its start-up lines are written.
   let quitRequested = false;
@@ -267,11 +216,12 @@ function startupSteps(): boolean {
     return false;
   }
   // 13. ffmpeg, looked up once.
-  if (seams.getFFmpegPath) log('FFMPEG exists at ' + seams.getFFmpegPath());
+  const ffmpeg = appServices().ffmpeg;
+  if (ffmpeg) log('FFMPEG exists at ' + ffmpeg.getFFmpegPath());
   // 14. Windows video capture.
   if (isWindows()) app.commandLine.appendSwitch('enable-features', 'MediaFoundationVideoCapture');
   // 15. macOS camera and microphone.
-  if (isMacOs()) seams.requestMediaPermissions?.();
+  if (isMacOs()) appServices().permissions?.getPermissions?.();
   // 16. The app user model id, except on Linux.
   if (!isLinux()) {
     const id = `${settings.appId}.${settings.appName.toLowerCase()}Desktop`;
@@ -279,7 +229,7 @@ function startupSteps(): boolean {
     log(`setAppUserModelId(${id})`);
   }
   // 17. appUrl.
-  seams.updateAppUrl?.();
+  updateAppUrl();
   // 18. The URL scheme object.
   appProtocol = new AppProtocol(
     onNotificationActionCallback,
@@ -288,15 +238,14 @@ function startupSteps(): boolean {
       setAsDefaultProtocolClientAsync: (scheme) => app.setAsDefaultProtocolClientAsync(scheme),
       on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
     },
-    schemeRegistry(),
+    protocol,
   );
   log('appUrl = ' + StringUtil.maskUrlCredentials(appUrl));
-  // 19, 20. Tray, taskbar and dock, mentions and notifications; fullscreen.
-  seams.createTrayAndMentions?.();
-  notificationsService = new NotificationsService();
-  setMainWindowServices({ windowHolders: [notificationsService] });
-  setBridgeServices({ notifications: notificationsService });
-  seams.createFullscreen?.();
+  // 19. The tray, icon and dock, then the mentions with these three, are made here and plugged
+  // in (`tray`, `mentions`, each a window holder); then the notifications.
+  const notifications = new NotificationsService();
+  plugIn({ notifications, windowHolders: [...appServices().windowHolders, notifications] });
+  // 20. Fullscreen is made here and plugged in (`fullscreen`).
   // 21, 22. Uncaught errors are logged and the process goes on.
   process.on('uncaughtException', (error) => {
     log('uncaughtException, error = ' + describe(error));
@@ -309,20 +258,21 @@ function startupSteps(): boolean {
   // 24. The updater (it opens its dialogs without a parent window).
   createUpdater();
   // 25. Platform handlers: new pages, the ready sequence, all windows closed, quitting.
-  seams.installWindowOpenPolicy?.();
+  installWindowOpenPolicy();
   app.whenReady().then(onReady, (error: unknown) => failStartup('ready', error));
   installStartupQuitHandlers(app, flags);
-  // 26, 27. Message handlers and the menu's callbacks.
-  installDialogPageHandlers(() => mainWindow as unknown as ParentWindow | undefined);
-  seams.installMessageHandlers?.();
-  seams.registerMenuCallbacks?.();
+  // 26. Message handlers: the dialog pages' and the web client's; the download manager's menu
+  // mark and its window.
+  installDialogPageHandlers();
+  installMainBridgeHandlers();
+  downloads.setMenuHooks({
+    setFullMenu: () => appServices().menu?.setFullMenu(),
+    sendMenuToOutside,
+  });
+  if (appServices().downloadsWindow) downloads.setRecordsView(appServices().downloadsWindow);
+  // 27. The menu's spell-check and autostart callbacks.
+  appServices().menu?.registerCallbacks?.(sendMenuToOutside);
   return true;
-}
-
-/** The engine's registry of privileged schemes, when the platform offers one. */
-function schemeRegistry(): SchemeRegistry | undefined {
-  const registry = (app as unknown as { protocol?: SchemeRegistry }).protocol;
-  return registry;
 }
 
 function describe(value: unknown): string {
@@ -332,46 +282,34 @@ function describe(value: unknown): string {
 
 /** The ready sequence. */
 export function onReady(): void {
+  let mainWindow: BrowserWindow;
   try {
     // 1, 2. The window geometry, then the main window.
-    seams.initDisplay?.();
-    mainWindow = seams.createWindow?.();
-    if (!mainWindow) log('no main window in this build');
+    appServices().display?.init?.();
+    mainWindow = createWindow();
   } catch (error) {
     failStartup('main window', error);
   }
   // 3. The lock and the URL scheme object get the window.
-  if (mainWindow) {
-    preventMultipleInstances?.setBrowserWindow(mainWindow);
-    appProtocol?.setBrowserWindow(mainWindow);
-  }
+  preventMultipleInstances?.setBrowserWindow(mainWindow);
+  appProtocol?.setBrowserWindow(mainWindow);
   // 4, 5. The app handles its scheme and answers second starts' links; nothing is served.
   appProtocol?.listen();
   appProtocol?.createLocalFilesHandler();
   // 6. Activation and the second quit handler.
   installReadyQuitHandlers(app, {
-    destroyTray: () => seams.destroyTray?.(),
+    destroyTray: () => appServices().tray?.destroy?.(),
     hasAnyWindow: () => BrowserWindow.getAllWindows().length > 0,
-    createWindow: () => {
-      mainWindow = seams.createWindow?.() ?? mainWindow;
-    },
+    createWindow: () => void createWindow(),
     showMainWindow: () => showMainWindow(),
   });
   // 7. The tray.
-  seams.updateTray?.();
+  appServices().tray?.update();
   // 8. A notification link on this process's own command line, once the window is there.
   setTimeout(() => {
     const link = StringUtil.parseNotificationDataFromArguments(process.argv, undefined);
-    if (link && mainWindow) onNotificationActionCallback(link.id, link.chatId, link.postNum);
+    if (link && getMainWindow()) onNotificationActionCallback(link.id, link.chatId, link.postNum);
   }, 1000);
 }
-
-// The main window, the app host and the web client's bridge.
-setMainWindowServices({ flags });
-installUrlTabs();
-seams.updateAppUrl = updateAppUrl;
-seams.installWindowOpenPolicy = installWindowOpenPolicy;
-seams.installMessageHandlers = installMainBridgeHandlers;
-seams.createWindow = createWindow;
 
 startup();

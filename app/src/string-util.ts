@@ -1,8 +1,8 @@
 // Stateless helpers for addresses and versions: https decoration, version checks, the
 // notification deep link, region labels of update hosts, file extensions and credential masking.
-import { APP_INSTANCE_UID } from './app-state.js';
+// They return values and log nothing (the log itself masks with them); a caller that must tell
+// of a failure gets the line to log.
 import { settings } from './build-settings.js';
-import { AppLogger } from './logging/app-logger.js';
 
 /** Where a notification click leads: the notification, the chat and the message in it. */
 export interface NotificationLink {
@@ -101,17 +101,17 @@ export class StringUtil {
     return { id, chatId, postNum };
   }
 
-  /** The leftmost label of a host of three or more labels, else the empty text. */
-  static extractThirdLevelSubdomain(text: string): string {
+  /**
+   * The leftmost label of a host of three or more labels, else the empty text. An address that
+   * does not parse gives the empty text and its log line to `onError` (the updater logs it).
+   */
+  static extractThirdLevelSubdomain(text: string, onError?: (line: string) => void): string {
     const address = text.startsWith(HTTPS) ? text : HTTPS + text;
     let host: string;
     try {
       host = new URL(address).hostname;
     } catch (e) {
-      AppLogger.log(
-        `${APP_INSTANCE_UID} Updater`,
-        'error extracting 3rd level subdomain from domain ' + String(e),
-      );
+      onError?.('error extracting 3rd level subdomain from domain ' + String(e));
       return '';
     }
     const labels = host.split('.');

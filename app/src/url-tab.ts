@@ -2,7 +2,6 @@
 // of the app hosts with the web client's bridge, or a file of the file hosts without any bridge.
 // What happens to an address is decided by the pure functions of navigation-policy; this module
 // carries the decisions out on the tab's window.
-import { join } from 'node:path';
 import {
   BrowserWindow,
   Menu,
@@ -16,16 +15,17 @@ import {
 } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import type { ChildPage, ChildWindow, Listener, ParentWindow } from './app-dialog/dialog-window.js';
+import { APP_ICON_PATH, BRIDGED_PAGE_PREFERENCES } from './app-paths.js';
+import { appServices } from './app-services.js';
 import { appUrl } from './app-state.js';
 import { AppStore } from './app-store.js';
 import { BaseChildWindow, defaultChildTimers, type ChildTimers } from './base-child-window.js';
 import { settings } from './build-settings.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { I18n } from './localization/i18n/i18n.js';
-import { CopyLog, type CopyLogWindow } from './logging/copy-log.js';
+import { CopyLog } from './logging/copy-log.js';
 import { AppLogger } from './logging/app-logger.js';
 import { LinkUtil } from './link-util.js';
-import { appDir, BRIDGED_PAGE_PREFERENCES, mainWindowServices } from './main-window.js';
 import {
   decideUrlTab,
   isWebAddress,
@@ -105,26 +105,19 @@ export interface UrlTabEnv {
   timers: ChildTimers;
 }
 
-let videoPlayer: UrlTabEnv['playVideo'];
-
-/** The player of MOV videos registers how it opens. */
-export function setUrlTabVideoPlayer(open: UrlTabEnv['playVideo']): void {
-  videoPlayer = open;
-}
-
 const platformEnv: UrlTabEnv = {
-  createWindow: (options) => new BrowserWindow(options) as unknown as TabWindow,
-  profile: session.defaultSession as unknown as UrlTabEnv['profile'],
-  downloads: () => DownloadManager.getInstance() as unknown as TabDownloads,
+  createWindow: (options) => new BrowserWindow(options),
+  profile: session.defaultSession,
+  downloads: () => DownloadManager.getInstance(),
   createUrlTab: (url, parent) => AppDialogManager.createUrlTab(url, parent),
   get playVideo() {
-    return videoPlayer;
+    return appServices().videoPlayer;
   },
   openExternal: (url) => shell.openExternal(url),
   primaryDisplay: () => screen.getPrimaryDisplay(),
-  shortcuts: () => mainWindowServices().shortcuts as unknown as TabShortcuts | undefined,
+  shortcuts: () => appServices().shortcuts,
   developerItemsOn: () => AppStore.isUseDevMenuItems(),
-  copyLog: (window) => void new CopyLog(window as unknown as CopyLogWindow),
+  copyLog: (window) => void new CopyLog(window),
   buildMenu: (template) => Menu.buildFromTemplate(template),
   appUrl: () => appUrl,
   t: (key) => I18n.t(key),
@@ -212,7 +205,7 @@ export class UrlTab extends BaseChildWindow {
     this.hasBridge = !isolated;
     const size = this.getWindowSize(url);
     const window = this.env.createWindow({
-      icon: join(appDir, 'public', 'img', 'icon.png'),
+      icon: APP_ICON_PATH,
       width: size.width,
       height: size.height,
       center: true,

@@ -1,6 +1,7 @@
 // A dialog: one small window over a parent showing one static page of the app with its bridge.
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { dialogPaths } from '../app-paths.js';
 import { isMacOs } from '../app-state.js';
 import { BaseChildWindow, type ChildTimers, defaultChildTimers } from '../base-child-window.js';
 import { AppDialogType, ConfirmActionType, isQuitAction } from './app-dialog-type.js';
@@ -15,20 +16,13 @@ import { ErrorDialogContent } from './content/error/error-dialog-content.js';
 import { UpdateCompleteDialogContent } from './content/update-complete/update-complete-dialog-content.js';
 import { DialogChannel } from './dialog-bridges.js';
 import { setHasQuitDialog } from './dialog-events.js';
-import { dialogHooks, getBackgroundColor } from './dialog-hooks.js';
+import { dialogColorScheme, ensureQuitShortcut, getBackgroundColor } from './dialog-hooks.js';
 import { dialogPlatform } from './dialog-platform.js';
 import type { ChildWindow, Listener, ParentWindow } from './dialog-window.js';
 
 const LOG_PREFIX = 'AppDialog';
 
-const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Where the pages, the icon and the bundled bridge scripts lie. */
-export const dialogPaths = {
-  html: resolve(appRoot, 'public', 'html'),
-  icon: resolve(appRoot, 'public', 'img', 'icon.png'),
-  bridges: resolve(appRoot, 'dist', 'app-dialog', 'bridge'),
-};
+export { dialogPaths };
 
 export type ContentFactory = (
   dialog: AppDialog,
@@ -198,7 +192,7 @@ export class AppDialog extends BaseChildWindow {
       this.type,
       window.webContents,
       content.getContent(),
-      dialogHooks().colorScheme(),
+      dialogColorScheme(),
       this.args,
       getDialogKind(this.type)?.dataChannel,
     );
@@ -277,7 +271,7 @@ export class AppDialog extends BaseChildWindow {
       maximizable: media,
       alwaysOnTop: this.type === AppDialogType.CONFIRM_ACTION,
       autoHideMenuBar: true,
-      backgroundColor: getBackgroundColor(dialogHooks().colorScheme()),
+      backgroundColor: getBackgroundColor(dialogColorScheme()),
       ...(hasParent && this.parentWindow ? { parent: this.parentWindow } : {}),
       modal: hasParent && this.parentWindow !== undefined && this.isModal(),
       bridge: this.getBridgeFile(),
@@ -304,7 +298,7 @@ export class AppDialog extends BaseChildWindow {
     this.createCloseListeners();
     if (this.type === AppDialogType.SCREEN_SHARE) content.setParentDialog(this);
     this.createListeners();
-    dialogHooks().ensureQuitShortcut();
+    ensureQuitShortcut();
   }
 
   private removeMenu(window: ChildWindow): void {

@@ -1,29 +1,23 @@
-// What the dialogs need from modules of other parts of the app, set by those modules when they
-// exist (the start-up wires them). Each default is the state the app has before that module acts.
+// What the dialogs take from the rest of the app: the web client's colour scheme, the menu's
+// developer items and the quit key, each read from its owner at the time of use. Without a menu
+// the developer items follow the stored choice, which the developer-mode dialog also writes.
+import { appServices } from '../app-services.js';
+import { colorScheme } from '../app-state.js';
 import { AppStore } from '../app-store.js';
 
-export interface DialogHooks {
-  /** The current colour-scheme name of the web client; "light" until the start-up sets it. */
-  colorScheme(): string;
-  /** Whether the developer items are shown in the menus (the application menu's flag). */
-  developerMenuShown(): boolean;
-  /** Registers the global quit shortcut when it is not registered (the global shortcuts). */
-  ensureQuitShortcut(): void;
+/** The current colour-scheme name of the web client; "light" until the start-up sets it. */
+export function dialogColorScheme(): string {
+  return colorScheme;
 }
 
-const hooks: DialogHooks = {
-  colorScheme: () => 'light',
-  // The menu starts from the stored choice, which the developer-mode dialog also writes.
-  developerMenuShown: () => AppStore.isUseDevMenuItems(),
-  ensureQuitShortcut: () => {},
-};
-
-export function setDialogHooks(values: Partial<DialogHooks>): void {
-  Object.assign(hooks, values);
+/** Whether the developer items are shown in the menus (the application menu's flag). */
+export function developerMenuShown(): boolean {
+  return appServices().menu?.isDeveloperMenuShown?.() ?? AppStore.isUseDevMenuItems();
 }
 
-export function dialogHooks(): Readonly<DialogHooks> {
-  return hooks;
+/** Registers the global quit shortcut when it is not registered (the global shortcuts). */
+export function ensureQuitShortcut(): void {
+  appServices().shortcuts?.ensureQuitShortcut?.();
 }
 
 /** The window background for a colour scheme, the same colours as the pages' common style. */

@@ -3,6 +3,7 @@
 // parts of the app (quitting, the menus, downloads, the updater) come in as callbacks.
 import { AppStore } from '../app-store.js';
 import { AppLogger } from '../logging/app-logger.js';
+import { getMainWindow } from '../main-window-state.js';
 import { maskUrlCredentials } from '../string-util.js';
 import { BridgeBoundary } from '../bridges/bridge-definition.js';
 import { DialogChannel, dialogBridges } from './dialog-bridges.js';
@@ -18,12 +19,12 @@ export interface PageMessages {
   on(channel: string, listener: (event: PageMessageEvent, ...values: unknown[]) => void): unknown;
 }
 
+/** The platform's side of the dialog pages: their messages, the browser, the folder picker. */
 export interface DialogPageServices {
   messages: PageMessages;
   openExternal(url: string): Promise<void>;
   /** The system's folder picker, folders only; the chosen folder, or nothing when cancelled. */
   chooseFolder(parent: ParentWindow | undefined, start: string): Promise<string | undefined>;
-  getMainWindow(): ParentWindow | undefined;
 }
 
 export interface DialogPageActions {
@@ -83,10 +84,7 @@ export function registerDialogPageHandlers(
   handle(DialogChannel.devItemsOff, () => switchDeveloperItems(false));
 
   handle(DialogChannel.selectDownloadPath, async (event) => {
-    const folder = await services.chooseFolder(
-      services.getMainWindow(),
-      AppStore.getDownloadPath(),
-    );
+    const folder = await services.chooseFolder(getMainWindow(), AppStore.getDownloadPath());
     if (!folder) return;
     AppStore.setDownloadPath(folder);
     actions.downloadPathChanged();

@@ -1,5 +1,6 @@
 // The platform services the dialogs use: making a window and the process-wide page messages.
-// Tests put a scripted platform in place with setDialogPlatform.
+// The start-up plugs the platform's own into the app's services; tests plug in a scripted one.
+import { appServices } from '../app-services.js';
 import type { ChildWindow, DialogWindowOptions, MessageBus } from './dialog-window.js';
 
 export interface DialogPlatform {
@@ -7,13 +8,8 @@ export interface DialogPlatform {
   messages: MessageBus;
 }
 
-let current: DialogPlatform | undefined;
-
-export function setDialogPlatform(platform: DialogPlatform): void {
-  current = platform;
-}
-
 export function dialogPlatform(): DialogPlatform {
+  const current = appServices().dialogPlatform;
   if (!current) throw new Error('dialog platform not set');
   return current;
 }

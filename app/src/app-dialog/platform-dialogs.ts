@@ -1,13 +1,15 @@
 // The dialogs over the real platform's windows and page messages.
 import { BrowserWindow, ipcMain } from '@kestrum/platform';
-import { setDialogPlatform, type DialogPlatform } from './dialog-platform.js';
-import type { ChildWindow, DialogWindowOptions, MessageBus } from './dialog-window.js';
+import { plugIn } from '../app-services.js';
+import type { DialogPlatform } from './dialog-platform.js';
+import type { ChildWindow, DialogWindowOptions } from './dialog-window.js';
 
 export function createDialogWindow(options: DialogWindowOptions): ChildWindow {
   const { bridge, parent, ...rest } = options;
-  const window = new BrowserWindow({
+  return new BrowserWindow({
     ...rest,
-    ...(parent ? { parent: parent as unknown as BrowserWindow } : {}),
+    // Only a window of the platform can own another; a scripted parent stays outside.
+    ...(parent instanceof BrowserWindow ? { parent } : {}),
     webPreferences: {
       preload: bridge,
       contextIsolation: true,
@@ -17,15 +19,14 @@ export function createDialogWindow(options: DialogWindowOptions): ChildWindow {
       allowRunningInsecureContent: false,
     },
   });
-  return window as unknown as ChildWindow;
 }
 
 export const platformDialogs: DialogPlatform = {
   createWindow: createDialogWindow,
-  messages: ipcMain as unknown as MessageBus,
+  messages: ipcMain,
 };
 
 /** Puts the dialogs on the platform; the start-up calls this once. */
 export function usePlatformDialogs(): void {
-  setDialogPlatform(platformDialogs);
+  plugIn({ dialogPlatform: platformDialogs });
 }

@@ -1,21 +1,18 @@
 // The dialog pages' services over the real platform: messages, the browser, the folder picker.
-import { dialog, ipcMain, shell, type BrowserWindow } from '@kestrum/platform';
+import { BrowserWindow, dialog, ipcMain, shell } from '@kestrum/platform';
 import type { DialogPageServices } from './dialog-page-handlers.js';
-import type { ParentWindow } from './dialog-window.js';
 
-export function platformDialogPageServices(
-  getMainWindow: () => ParentWindow | undefined,
-): DialogPageServices {
+export function platformDialogPageServices(): DialogPageServices {
   return {
-    messages: ipcMain as unknown as DialogPageServices['messages'],
+    messages: ipcMain,
     openExternal: (url) => shell.openExternal(url),
     chooseFolder: async (parent, start) => {
-      const result = await dialog.showOpenDialog(parent as unknown as BrowserWindow, {
+      const owner = parent instanceof BrowserWindow ? parent : null;
+      const result = await dialog.showOpenDialog(owner, {
         defaultPath: start,
         properties: ['openDirectory'],
       });
       return result.canceled ? undefined : result.filePaths[0];
     },
-    getMainWindow,
   };
 }

@@ -4,26 +4,23 @@ import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
 import type { ParentWindow } from '../app-dialog/dialog-window.js';
 import { I18n } from '../localization/i18n/i18n.js';
+import { getMainWindow } from '../main-window-state.js';
 import { AppLogger } from './app-logger.js';
 
 export interface CopyLogWindow extends ParentWindow {
   windowType?: unknown;
 }
 
-let mainWindowSource: () => CopyLogWindow | undefined = () => undefined;
-
-/** The main window registers itself: the result dialog opens over it when the given window goes. */
-export function setCopyLogMainWindow(source: () => CopyLogWindow | undefined): void {
-  mainWindowSource = source;
-}
-
 /**
  * Opening a dialog closes every URL tab, so a tab (a window without a type tag) or a window
  * already gone cannot carry the result dialog; the main window does.
  */
-function dialogParent(window: CopyLogWindow | undefined): CopyLogWindow | undefined {
+function dialogParent(
+  window: CopyLogWindow | undefined,
+  mainWindow: () => CopyLogWindow | undefined,
+): CopyLogWindow | undefined {
   if (window && !window.isDestroyed() && window.windowType !== undefined) return window;
-  const main = mainWindowSource();
+  const main = mainWindow();
   return main && !main.isDestroyed() ? main : undefined;
 }
 
@@ -31,14 +28,18 @@ export class CopyLog {
   /** Settles once the dialog is open; the constructor itself does the whole work. */
   readonly done: Promise<void>;
 
-  constructor(window: CopyLogWindow | undefined) {
+  /** The main window is the app's unless given (tests). */
+  constructor(
+    window: CopyLogWindow | undefined,
+    mainWindow: () => CopyLogWindow | undefined = getMainWindow,
+  ) {
     this.done = AppLogger.getInstance()
       .getLog()
       .then(
         (text) => {
           clipboard.writeText(text);
           AppDialogManager.open(
-            dialogParent(window),
+            dialogParent(window, mainWindow),
             I18n.t('copy_log_result_dialog.label_ok'),
             AppDialogType.SHORT_INFO,
             I18n.t('copy_log_result_dialog.content_ok'),
@@ -51,7 +52,7 @@ export class CopyLog {
             // a closed error output changes nothing
           }
           AppDialogManager.open(
-            dialogParent(window),
+            dialogParent(window, mainWindow),
             I18n.t('copy_log_result_dialog.label_error'),
             AppDialogType.SHORT_INFO,
             error.message,

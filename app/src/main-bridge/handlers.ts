@@ -6,8 +6,8 @@ import { closeSync, writeFileSync } from 'node:fs';
 import { ipcMain, nativeTheme, type IpcMainEvent } from '@kestrum/platform';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
-import type { ParentWindow } from '../app-dialog/dialog-window.js';
 import { escapeMarkup } from '../app-dialog/markup-text.js';
+import { appServices } from '../app-services.js';
 import { isMacOs, setClientZarnSiteSettings, type ClientZarnSiteSettings } from '../app-state.js';
 import { AppStore } from '../app-store.js';
 import { onSchemeChanged } from '../color-scheme.js';
@@ -19,12 +19,7 @@ import {
 import { existingLanguages, fillMarks, I18n } from '../localization/i18n/i18n.js';
 import { AppLogger } from '../logging/app-logger.js';
 import {
-  expandMainWindow,
-  getContextMenu,
-  getMainWindow,
   hideNativeMenu,
-  mainFlags,
-  mainWindowServices,
   onCloseAllChildWindows,
   onNavigateToUrl,
   onOpenNewTab,
@@ -33,6 +28,7 @@ import {
   showNativeMenu,
   updateMenu,
 } from '../main-window.js';
+import { expandMainWindow, flags, getContextMenu, getMainWindow } from '../main-window-state.js';
 import { mainWindowAcceptsBridgeMessage } from '../navigation-policy.js';
 import { StringUtil } from '../string-util.js';
 import { BridgeBoundary } from '../bridges/bridge-definition.js';
@@ -43,26 +39,6 @@ export { sendMenuToOutside };
 const LOG_PREFIX = 'MainBridge';
 const log = (text: string): void => AppLogger.log(LOG_PREFIX, text);
 const PLACEHOLDER = '%%placeholder%%';
-
-/** Mentions and notifications, as far as the web client's calls reach them. */
-export interface MentionsLike {
-  onNewMentions(chatId: unknown, total: unknown): void;
-  onNoNewMentionsLeft(chatId: unknown): void;
-  clear(): void;
-}
-
-export interface BridgeServices {
-  mentions?: MentionsLike;
-  notifications?: { onNotification(data: unknown): void };
-  /** The tray's menu follows the language. */
-  tray?: { update(): void };
-}
-
-const services: BridgeServices = {};
-
-export function setBridgeServices(values: BridgeServices): void {
-  Object.assign(services, values);
-}
 
 /** The channels of the bridge and their value checks. */
 const boundary = new BridgeBoundary([mainBridge]);
@@ -82,9 +58,7 @@ type Handler = (event: IpcMainEvent, ...values: unknown[]) => void;
 
 const nothing: Handler = () => undefined;
 
-function parent(): ParentWindow | undefined {
-  return getMainWindow() as unknown as ParentWindow | undefined;
-}
+const parent = getMainWindow;
 
 const handlers: Record<MainChannelName, Handler> = {
   [MainChannel.shareScreenIntent]: () => {
@@ -109,7 +83,7 @@ const handlers: Record<MainChannelName, Handler> = {
       AppLogger.logError(LOG_PREFIX, 'notification is not JSON: ' + String(error));
       return;
     }
-    services.notifications?.onNotification(data);
+    appServices().notifications?.onNotification(data);
   },
   [MainChannel.enterFullscreen]: nothing,
   [MainChannel.exitFullscreen]: nothing,
@@ -118,16 +92,17 @@ const handlers: Record<MainChannelName, Handler> = {
     expandMainWindow();
   },
   [MainChannel.newMentions]: (_e, chatId, total) => {
-    if (total === 0) services.mentions?.onNoNewMentionsLeft(chatId);
-    else services.mentions?.onNewMentions(chatId, total);
+    if (total === 0) appServices().mentions?.onNoNewMentionsLeft(chatId);
+    else appServices().mentions?.onNewMentions(chatId, total);
   },
   [MainChannel.logOut]: () => {
-    services.mentions?.clear();
-    mainFlags().hasCustomMenu = false;
+    appServices().mentions?.clear();
+    flags.hasCustomMenu = false;
     showNativeMenu();
   },
   [MainChannel.downloadBlob]: (_e, record) => onDownloadBlob(record as Record<string, unknown>),
-  [MainChannel.noNewMentionsLeft]: (_e, chatId) => services.mentions?.onNoNewMentionsLeft(chatId),
+  [MainChannel.noNewMentionsLeft]: (_e, chatId) =>
+    appServices().mentions?.onNoNewMentionsLeft(chatId),
   [MainChannel.disableContextMenu]: () => getContextMenu()?.removeContextMenu(),
   [MainChannel.closeAllChildWindows]: () => onCloseAllChildWindows(),
   [MainChannel.navigateToUrl]: (event, url) => onNavigateToUrl(event, [url]),
@@ -141,11 +116,11 @@ const handlers: Record<MainChannelName, Handler> = {
     onSchemeChanged(id, () => nativeTheme.shouldUseDarkColors),
   [MainChannel.customMenuAppeared]: () => {
     if (isMacOs()) return;
-    mainFlags().hasCustomMenu = true;
+    flags.hasCustomMenu = true;
     hideNativeMenu();
   },
   [MainChannel.customMenuClick]: (_e, key) =>
-    mainWindowServices().customMenuCallback?.onCallback(key as string),
+    appServices().customMenuCallback?.onCallback(key as string),
   [MainChannel.appCriticalError]: () => showNativeMenu(),
 };
 
@@ -174,10 +149,6 @@ export function acceptsMessage(event: IpcMainEvent, channel: string, values: unk
 /** Installs the handlers once, at start-up. */
 export function installMainBridgeHandlers(): void {
   savedLang = I18n.getState()?.lang ?? savedLang;
-  DownloadManager.getInstance().setMenuHooks({
-    setFullMenu: () => mainWindowServices().menu?.setFullMenu(),
-    sendMenuToOutside,
-  });
   for (const [channel, handler] of Object.entries(handlers) as [MainChannelName, Handler][]) {
     ipcMain.on(channel, (event, ...values) => {
       if (acceptsMessage(event, channel, values)) handler(event, ...values);
@@ -205,7 +176,7 @@ export function onLangChanged(code: string): void {
     savedLang = lower;
     sendMenuToOutside();
   }
-  services.tray?.update();
+  appServices().tray?.update();
   DownloadManager.getInstance().onLangChanged();
 }
 

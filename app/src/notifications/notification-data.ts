@@ -35,9 +35,10 @@ const COPIED = [
 
 export function toNotificationData(id: number, data: unknown): NotificationData {
   const source = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  const record: Record<string, unknown> = { id };
-  for (const field of COPIED) record[field] = source[field];
-  return record as unknown as NotificationData;
+  // The fields are taken as they come; the callers check the ones they use.
+  const record = { id } as NotificationData;
+  for (const field of COPIED) Reflect.set(record, field, source[field]);
+  return record;
 }
 
 export function isSilent(data: NotificationData): boolean {

@@ -1,7 +1,8 @@
 // The slice of the platform's notification service that the notifications use. Written as
-// interfaces so that the logic runs over a scripted service in tests (setNotificationPlatform);
-// the platform's own service is the default.
+// interfaces so that the logic runs over a scripted service in tests (plugged into the app's
+// services); the platform's own service is the default.
 import { nativeImage, Notification } from '@kestrum/platform';
+import { appServices } from '../app-services.js';
 
 export interface PlainNotificationOptions {
   title?: string;
@@ -41,13 +42,11 @@ export function platformNotifications(): NotificationPlatform {
   };
 }
 
-let current: NotificationPlatform | undefined;
-
-export function setNotificationPlatform(platform: NotificationPlatform): void {
-  current = platform;
-}
+let own: NotificationPlatform | undefined;
 
 export function notificationPlatform(): NotificationPlatform {
-  current ??= platformNotifications();
-  return current;
+  const plugged = appServices().notificationPlatform;
+  if (plugged) return plugged;
+  own ??= platformNotifications();
+  return own;
 }

@@ -6,7 +6,8 @@ import {
 } from '../../src/app-dialog/content/about/about-app-dialog-content.js';
 import { AppBaseContent } from '../../src/app-dialog/content/app-base-content.js';
 import { ErrorDialogContent } from '../../src/app-dialog/content/error/error-dialog-content.js';
-import { setDialogHooks } from '../../src/app-dialog/dialog-hooks.js';
+import { plugIn } from '../../src/app-services.js';
+import { fakeMenu } from './fake-platform.js';
 import { DevMenuAppDialogContent } from '../../src/app-dialog/content/dev-menu/dev-menu-app-dialog-content.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 
@@ -100,7 +101,7 @@ describe('other records', () => {
 
   for (const shown of [true, false]) {
     test(`developer mode with the items ${shown ? 'shown' : 'hidden'}`, () => {
-      setDialogHooks({ developerMenuShown: () => shown });
+      plugIn({ menu: fakeMenu({ developerItemsShown: shown }) });
       assert.deepEqual(JSON.parse(new DevMenuAppDialogContent({}, '').getContent()), {
         title: 'Developer mode',
         checked: shown ? 'checked' : '',

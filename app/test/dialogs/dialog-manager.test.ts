@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, beforeEach, describe, test } from 'node:test';
-import { osArch, osPlatform, osRelease, setOsInfo } from '../../src/app-state.js';
+import { changeScheme, osArch, osPlatform, osRelease, setOsInfo } from '../../src/app-state.js';
 import { AppDialog } from '../../src/app-dialog/app-dialog.js';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
 import { ApplyDialogData } from '../../src/app-dialog/apply-dialog-data.js';
 import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
-import { setDialogHooks } from '../../src/app-dialog/dialog-hooks.js';
-import { setDialogPlatform } from '../../src/app-dialog/dialog-platform.js';
+import { plugIn } from '../../src/app-services.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import type { ParentWindow } from '../../src/app-dialog/dialog-window.js';
 import { FakePage, FakeParent, FakePlatform, FakeWindow, ManualTimers } from './fake-platform.js';
@@ -39,8 +38,8 @@ beforeEach(() => {
   AppDialogManager.closeAllUrlTabs();
   platform = new FakePlatform();
   parent = new FakeParent();
-  setDialogPlatform(platform);
-  setDialogHooks({ colorScheme: () => 'dark2' });
+  plugIn({ dialogPlatform: platform });
+  changeScheme('dark2');
   setOsInfo({ platform: 'linux', release: '6.1', arch: 'x64' });
   I18n.setState({ lang: 'en' });
 });

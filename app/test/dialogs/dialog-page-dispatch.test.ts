@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { globalShortcut } from '@kestrum/platform';
-import { setQuitHooks } from '../../src/app-quit.js';
+import { AppQuit } from '../../src/app-quit.js';
+import { plugIn } from '../../src/app-services.js';
 import { setPlatformFolders } from '../../src/app-store.js';
 import { dispatchConfirmedAction } from '../../src/app-dialog/dialog-page-dispatch.js';
 import { DownloadManager } from '../../src/downloads/download-manager.js';
@@ -14,7 +15,7 @@ let calls: string[] = [];
 
 before(() => {
   setPlatformFolders(() => ({ userData: dir, downloads: () => join(dir, 'Downloads') }));
-  setQuitHooks({ exitNow: () => void calls.push('exit') });
+  AppQuit.create({ exitNow: () => void calls.push('exit') });
   const manager = DownloadManager.getInstance();
   manager.stopAll = () => void calls.push('stopAll');
   manager.onClearDownloadsConfirmed = () => void calls.push('clear');
@@ -26,7 +27,7 @@ beforeEach(() => {
 });
 
 test('each confirmed action does its own work, in order', () => {
-  const retry = () => void calls.push('retry');
+  plugIn({ updater: { retryUpdateMount: () => void calls.push('retry') } });
   const cases: [string, string[]][] = [
     ['QUIT_APP', ['unregister', 'exit']],
     ['STOP_DOWNLOADS_CONFIRM', ['stopAll', 'exit']],
@@ -37,12 +38,13 @@ test('each confirmed action does its own work, in order', () => {
   ];
   for (const [action, expected] of cases) {
     calls = [];
-    dispatchConfirmedAction(action, { retryUpdateMount: retry });
+    dispatchConfirmedAction(action);
     assert.deepEqual(calls, expected, action);
   }
 });
 
 test('a retry without an updater does nothing', () => {
+  plugIn({ updater: undefined });
   dispatchConfirmedAction('RETRY_UPDATE_MOUNT');
   assert.deepEqual(calls, []);
 });

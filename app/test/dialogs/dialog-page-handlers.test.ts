@@ -34,7 +34,6 @@ registerDialogPageHandlers(
     messages: bus,
     openExternal: async (url) => void opened.push(url),
     chooseFolder: () => picker(),
-    getMainWindow: () => undefined,
   },
   actions,
 );

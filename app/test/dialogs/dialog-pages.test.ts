@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { BrowserWindow, ipcMain } from '@kestrum/platform';
-import { setOsInfo } from '../../src/app-state.js';
+import { changeScheme, setOsInfo } from '../../src/app-state.js';
 import { setPlatformFolders } from '../../src/app-store.js';
 import { AppDialog, dialogPaths } from '../../src/app-dialog/app-dialog.js';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
 import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
-import { setDialogHooks } from '../../src/app-dialog/dialog-hooks.js';
+import { plugIn } from '../../src/app-services.js';
+import { fakeMenu } from './fake-platform.js';
 import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import { waitFor } from '../../../test-kit/wait.js';
@@ -75,7 +76,8 @@ before(async () => {
   await mainWindow.webContents.loadURL('about:blank');
   usePlatformDialogs();
   setOsInfo({ platform: 'linux', release: '', arch: 'x64' });
-  setDialogHooks({ colorScheme: () => 'dark2', developerMenuShown: () => true });
+  changeScheme('dark2');
+  plugIn({ menu: fakeMenu({ developerItemsShown: true }) });
   I18n.setState({ lang: 'ru' });
   for (const channel of WATCHED) {
     ipcMain.on(channel, (_event: unknown, ...values: unknown[]) =>

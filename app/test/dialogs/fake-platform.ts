@@ -7,6 +7,7 @@ import type {
   MessageBus,
 } from '../../src/app-dialog/dialog-window.js';
 import type { DialogPlatform } from '../../src/app-dialog/dialog-platform.js';
+import type { AppMenuService } from '../../src/app-services.js';
 
 export class FakePage extends EventEmitter {
   destroyed = false;
@@ -134,4 +135,15 @@ export class ManualTimers {
     this.pending = this.pending.filter((t) => t.at > this.now);
     for (const t of due) t.run();
   }
+}
+
+/** A menu that only tells whether its developer items are shown. */
+export function fakeMenu(state: { developerItemsShown: boolean }): AppMenuService {
+  return {
+    setData: () => undefined,
+    setFullMenu: () => undefined,
+    getFullMenu: () => null,
+    getFullCustomMenu: () => [],
+    isDeveloperMenuShown: () => state.developerItemsShown,
+  };
 }

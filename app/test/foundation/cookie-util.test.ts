@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { type Cookie, CookieUtil, setCookieSource } from '../../src/cookie-util.js';
+import { plugIn } from '../../src/app-services.js';
+import { type Cookie, CookieUtil } from '../../src/cookie-util.js';
 
 describe('CookieUtil', () => {
   const asked: string[] = [];
@@ -11,12 +12,14 @@ describe('CookieUtil', () => {
     ],
     'https://file.kestrum.com/u': [{ name: 'n', value: 'Жук' }],
   };
-  setCookieSource(() => ({
-    get: async ({ url }) => {
-      asked.push(url);
-      return jar[url] ?? [];
-    },
-  }));
+  plugIn({
+    cookies: () => ({
+      get: async ({ url }) => {
+        asked.push(url);
+        return jar[url] ?? [];
+      },
+    }),
+  });
 
   it('builds the header in the store order, empty without cookies or for plain http', async () => {
     const cases: [string, string][] = [

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { clipboard } from '@kestrum/platform';
-import { setDialogPlatform } from '../../src/app-dialog/dialog-platform.js';
+import { plugIn } from '../../src/app-services.js';
 import { setUserDataDir } from '../../src/app-state.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import { AppLogger } from '../../src/logging/app-logger.js';
-import { CopyLog, setCopyLogMainWindow } from '../../src/logging/copy-log.js';
+import { CopyLog } from '../../src/logging/copy-log.js';
 import { FakeParent, FakePlatform } from '../dialogs/fake-platform.js';
 
 class Win extends FakeParent {
@@ -19,10 +19,10 @@ class Win extends FakeParent {
 
 describe('CopyLog', () => {
   const platform = new FakePlatform();
-  setDialogPlatform(platform);
+  plugIn({ dialogPlatform: platform });
   I18n.setState({ lang: 'en' });
   const main = new Win('MAIN');
-  setCopyLogMainWindow(() => main);
+  const mainWindow = () => main;
   const logDir = mkdtempSync(join(tmpdir(), 'kestrum-copylog-'));
   setUserDataDir(logDir);
   AppLogger.getInstance().lockDecided(true);
@@ -30,7 +30,7 @@ describe('CopyLog', () => {
 
   it('puts the whole log on the clipboard and says so over the window', async () => {
     const dialog = new Win('ABOUT');
-    await new CopyLog(dialog).done;
+    await new CopyLog(dialog, mainWindow).done;
     assert.match(clipboard.readText(), /^info: [^\n]*\[1 main\]: "first line" -- /);
     assert.equal(platform.last().options.title, 'Copy log complete');
     assert.equal(platform.last().options.parent, dialog);
@@ -41,7 +41,7 @@ describe('CopyLog', () => {
     const gone = new Win('ABOUT');
     gone.destroyed = true;
     for (const window of [tab, gone, undefined]) {
-      await new CopyLog(window).done;
+      await new CopyLog(window, mainWindow).done;
       assert.equal(platform.last().options.parent, main);
     }
   });
@@ -50,7 +50,7 @@ describe('CopyLog', () => {
     clipboard.writeText('kept');
     setUserDataDir(join(logDir, 'missing'));
     try {
-      await new CopyLog(main).done;
+      await new CopyLog(main, mainWindow).done;
     } finally {
       setUserDataDir(logDir);
     }

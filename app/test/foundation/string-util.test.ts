@@ -1,10 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { APP_INSTANCE_UID, setUserDataDir } from '../../src/app-state.js';
-import { AppLogger } from '../../src/logging/app-logger.js';
 import { StringUtil } from '../../src/string-util.js';
 
 describe('StringUtil addresses', () => {
@@ -124,18 +119,24 @@ describe('StringUtil region labels', () => {
       assert.equal(StringUtil.extractThirdLevelSubdomain(input), want, input);
   });
 
-  it('logs an address it cannot parse under the updater prefix', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrum-su-'));
-    setUserDataDir(dir);
-    AppLogger.getInstance().lockDecided(true);
-    assert.equal(StringUtil.extractThirdLevelSubdomain('https://a b.kestrum.com'), '');
-    const log = readFileSync(join(dir, 'app.log'), 'utf8');
-    assert.ok(
-      log.includes(
-        `[${APP_INSTANCE_UID} Updater]: "error extracting 3rd level subdomain from domain TypeError`,
-      ),
-      log,
+  it('hands the line about an address it cannot parse to its caller, and only then', () => {
+    const lines: string[] = [];
+    assert.equal(
+      StringUtil.extractThirdLevelSubdomain('https://a b.kestrum.com', (l) => lines.push(l)),
+      '',
+      'no label from an address that does not parse',
     );
+    assert.equal(lines.length, 1, 'one line for the failure');
+    assert.ok(
+      lines[0]!.startsWith('error extracting 3rd level subdomain from domain TypeError'),
+      lines[0],
+    );
+    assert.equal(
+      StringUtil.extractThirdLevelSubdomain('ru.kestrum.com', (l) => lines.push(l)),
+      'ru',
+      'the label of a good address',
+    );
+    assert.equal(lines.length, 1, 'no line for a good address');
   });
 
   it('decorateUrlWith3rdLevelDomain prefixes the host name only', () => {

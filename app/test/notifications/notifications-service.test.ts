@@ -7,7 +7,7 @@ import { osArch, osPlatform, osRelease, setOsInfo } from '../../src/app-state.js
 import { AvatarCache } from '../../src/notifications/avatar-cache.js';
 import { macosNotificationManager } from '../../src/notifications/macos-notification-manager.js';
 import { toNotificationData } from '../../src/notifications/notification-data.js';
-import { setNotificationPlatform } from '../../src/notifications/notification-platform.js';
+import { plugIn } from '../../src/app-services.js';
 import {
   BoundedList,
   KEPT_NOTIFICATIONS,
@@ -29,7 +29,7 @@ describe('notifications on macOS and Linux', () => {
   beforeEach(() => {
     const fake = fakeNotificationPlatform();
     made = fake.made;
-    setNotificationPlatform(fake.platform);
+    plugIn({ notificationPlatform: fake.platform });
   });
   afterEach(() => setOsInfo(saved));
 
@@ -123,7 +123,7 @@ describe('toasts on Windows', () => {
   beforeEach(() => {
     const fake = fakeNotificationPlatform();
     made = fake.made;
-    setNotificationPlatform(fake.platform);
+    plugIn({ notificationPlatform: fake.platform });
     root = mkdtempSync(join(tmpdir(), 'kestrum-toast-'));
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));

@@ -6,10 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { osArch, osPlatform, osRelease, setOsInfo } from '../../src/app-state.js';
-import {
-  platformNotifications,
-  setNotificationPlatform,
-} from '../../src/notifications/notification-platform.js';
+import { plugIn } from '../../src/app-services.js';
+import { platformNotifications } from '../../src/notifications/notification-platform.js';
 import { NotificationsService } from '../../src/notifications/notifications-service.js';
 
 const PNG_BASE64 =
@@ -34,7 +32,7 @@ describe('a notification on Linux', { skip: process.platform !== 'linux' }, () =
     process.env.PATH = `${dir}:${saved.path}`;
     delete process.env.KESTRUM_TEST_OS;
     setOsInfo({ platform: 'linux', release: '6.1.0', arch: 'x64' });
-    setNotificationPlatform(platformNotifications());
+    plugIn({ notificationPlatform: platformNotifications() });
   });
   after(() => {
     process.env.PATH = saved.path;

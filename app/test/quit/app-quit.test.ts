@@ -11,7 +11,6 @@ import {
   installReadyQuitHandlers,
   installStartupQuitHandlers,
   onCloseAppAfterUpdate,
-  setQuitHooks,
 } from '../../src/app-quit.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 
@@ -31,7 +30,7 @@ beforeEach(() => {
   timers = [];
   I18n.setState({ lang: 'en' });
   AppDialogManager.hasQuitDialog = false;
-  setQuitHooks({
+  AppQuit.create({
     getFocusedWindow: () => focused,
     exitNow: () => void calls.push('exit'),
     unregisterShortcuts: () => void calls.push('unregister'),
@@ -139,7 +138,8 @@ describe('the quit request', () => {
   }
 
   it('a question that fails to open is not taken as open', () => {
-    setQuitHooks({
+    AppQuit.create({
+      ...AppQuit.getInstance().quitEnv,
       openConfirm: () => {
         throw new Error('no dialog');
       },

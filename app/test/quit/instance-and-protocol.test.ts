@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, it } from 'node:test';
-import {
-  AppProtocol,
-  onNotificationActionCallback,
-  setExpandWindow,
-} from '../../src/app-protocol.js';
+import { AppProtocol, onNotificationActionCallback } from '../../src/app-protocol.js';
+import { plugIn } from '../../src/app-services.js';
 import { PreventAppMultipleInstances } from '../../src/prevent-app-multiple-instances.js';
 
 let calls: string[];
@@ -152,8 +149,22 @@ describe('the notification action', () => {
   it('uses the window geometry module once it is set', () => {
     const window = fakeWindow();
     new AppProtocol(() => {}, new FakeApp(true)).setBrowserWindow(window);
-    setExpandWindow((w) => calls.push(`expand ${w === window}`));
-    onNotificationActionCallback(1, 2, 3);
-    assert.deepEqual(calls, ['expand true', 'notificationSelected {"th_id":2,"post_no":3}']);
+    const expand = () => void calls.push('expand');
+    const ignored = () => undefined;
+    plugIn({
+      display: {
+        expand,
+        getSize: () => ({ width: 1, height: 1 }),
+        setBrowserWindow: ignored,
+        update: ignored,
+        show: ignored,
+      },
+    });
+    try {
+      onNotificationActionCallback(1, 2, 3);
+    } finally {
+      plugIn({ display: undefined });
+    }
+    assert.deepEqual(calls, ['expand', 'notificationSelected {"th_id":2,"post_no":3}']);
   });
 });

@@ -9,7 +9,7 @@ import { appUrl, setAppUrl } from '../../src/app-state.js';
 import { settings } from '../../src/build-settings.js';
 import { LinkUtil } from '../../src/link-util.js';
 import { AppLogger } from '../../src/logging/app-logger.js';
-import { MAIN_BRIDGE_PATH } from '../../src/main-window.js';
+import { MAIN_BRIDGE_PATH } from '../../src/app-paths.js';
 import { UrlTab, type TabWindow, type UrlTabEnv } from '../../src/url-tab.js';
 
 const APP_URL = `https://${settings.webAppUrl}`;

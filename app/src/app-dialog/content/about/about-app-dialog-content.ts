@@ -1,13 +1,8 @@
-import {
-  appUrl,
-  getCurrentLoadedUrl,
-  getSelfDir,
-  USER_DATA_DIR,
-  version,
-} from '../../../app-state.js';
+import { appUrl, getSelfDir, USER_DATA_DIR, version } from '../../../app-state.js';
 import { settings } from '../../../build-settings.js';
 import { I18n } from '../../../localization/i18n/i18n.js';
 import { AppLogger } from '../../../logging/app-logger.js';
+import { getCurrentLoadedUrl } from '../../../main-window-state.js';
 import { maskUrlCredentials, StringUtil } from '../../../string-util.js';
 import { AppBaseContent } from '../app-base-content.js';
 
