@@ -2,14 +2,61 @@
 // service in; the main window, the bridge handlers, the dialogs, quitting and the URL tabs read
 // their members from here at the time of use. A module of a later part of the app plugs its
 // object into its member at the root; until then the member is absent and the readers do without
-// it. A leaf module: it imports only types.
+// it. A leaf module: it imports only types, and only of leaf modules, so that every module may
+// read the socket without an import circle; the platform's ports are declared here for that.
 import type { BrowserWindow } from '@kestrum/platform';
-import type { DialogPlatform } from './app-dialog/dialog-platform.js';
-import type { ParentWindow } from './app-dialog/dialog-window.js';
-import type { CookieSource } from './cookie-util.js';
-import type { DownloadRecordsView } from './downloads/download-manager.js';
-import type { NotificationPlatform } from './notifications/notification-platform.js';
-import type { NotificationsService } from './notifications/notifications-service.js';
+import type {
+  ChildWindow,
+  DialogWindowOptions,
+  MessageBus,
+  ParentWindow,
+} from './app-dialog/dialog-window.js';
+import type { DownloadRecord } from './downloads/download-types.js';
+
+// ----- the platform's ports -----------------------------------------------------------------
+
+/** The platform services the dialogs use: making a window and the process-wide page messages. */
+export interface DialogPlatform {
+  createWindow(options: DialogWindowOptions): ChildWindow;
+  messages: MessageBus;
+}
+
+export interface PlainNotificationOptions {
+  title?: string;
+  body: string;
+  icon?: unknown;
+  silent: boolean;
+}
+
+export interface ToastNotificationOptions {
+  toastXml: string;
+}
+
+/** One system notification object. */
+export interface SystemNotification {
+  show(): void;
+  once(event: 'click', listener: () => void): unknown;
+}
+
+/** The slice of the platform's notification service that the notifications use. */
+export interface NotificationPlatform {
+  isSupported(): boolean;
+  create(options: PlainNotificationOptions | ToastNotificationOptions): SystemNotification;
+  /** A picture from a data URL; nothing when the text is no picture. */
+  imageFromDataUrl(dataUrl: string): unknown;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+}
+
+/** The part of the profile's cookie store that the downloads use. */
+export interface CookieSource {
+  get(filter: { url: string }): Promise<Cookie[]>;
+}
+
+// ----- the app's services -------------------------------------------------------------------
 
 /** The application menu and the web-drawn menu, as far as the rest of the app uses them. */
 export interface AppMenuService {
@@ -78,6 +125,18 @@ export interface ContextMenuOperations {
   copyImage(url: string): void;
 }
 
+/** The desktop notifications of the web client's messages. */
+export interface NotificationsLike extends WindowHolder {
+  onNotification(data: unknown): void;
+}
+
+/** The downloads window: it shows the download records. */
+export interface DownloadsWindowView {
+  onAllDownloads(list: DownloadRecord[]): void;
+  onDownloadUpdate(record: DownloadRecord): void;
+  onDownloadErrorUpdate(record: DownloadRecord): void;
+}
+
 /** Mentions, as far as the web client's calls reach them. */
 export interface MentionsLike {
   onNewMentions(chatId: unknown, total: unknown): void;
@@ -118,7 +177,7 @@ export interface AppServices {
   cookies?: () => CookieSource;
 
   // ----- the app's services, built at the start-up -------------------------------------------
-  notifications?: NotificationsService;
+  notifications?: NotificationsLike;
   /** Given the main window after its title is set (icon, tray, notifications). */
   windowHolders: WindowHolder[];
 
@@ -137,7 +196,7 @@ export interface AppServices {
   mentions?: MentionsLike;
   updater?: AppUpdaterService;
   /** The downloads window: it shows the download records. */
-  downloadsWindow?: DownloadRecordsView;
+  downloadsWindow?: DownloadsWindowView;
   /** The screen-share picker's answer (the page's chosen source). */
   screenShare?: { onSourceChosen?(id: string): void };
   /** The MOV player dialog of the URL tabs. */

@@ -1,17 +1,9 @@
 // The Cookie header of the downloads that carry the user's login, built from the engine's
 // default profile, which matches cookies to an address by its own rules.
 import { session } from '@kestrum/platform';
-import { appServices } from './app-services.js';
+import { appServices, type Cookie, type CookieSource } from './app-services.js';
 
-export interface Cookie {
-  name: string;
-  value: string;
-}
-
-/** The part of the profile's cookie store used here. */
-export interface CookieSource {
-  get(filter: { url: string }): Promise<Cookie[]>;
-}
+export type { Cookie, CookieSource };
 
 /** The default profile's cookies, unless the app's services hold another store (tests). */
 function source(): CookieSource {

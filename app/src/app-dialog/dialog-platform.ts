@@ -1,12 +1,8 @@
 // The platform services the dialogs use: making a window and the process-wide page messages.
 // The start-up plugs the platform's own into the app's services; tests plug in a scripted one.
-import { appServices } from '../app-services.js';
-import type { ChildWindow, DialogWindowOptions, MessageBus } from './dialog-window.js';
+import { appServices, type DialogPlatform } from '../app-services.js';
 
-export interface DialogPlatform {
-  createWindow(options: DialogWindowOptions): ChildWindow;
-  messages: MessageBus;
-}
+export type { DialogPlatform };
 
 export function dialogPlatform(): DialogPlatform {
   const current = appServices().dialogPlatform;
