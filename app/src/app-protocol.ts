@@ -1,6 +1,7 @@
 // The app's URL scheme. A Windows toast opens a notification link of this scheme, which starts
 // the app with the link on its command line; a second start's link reaches the running process
 // through the single-instance lock. Nothing is ever served under the scheme.
+import type { app, BrowserWindow, protocol, WebContents } from '@kestrum/platform';
 import { appServices } from './app-services.js';
 import { APP_INSTANCE_UID } from './app-state.js';
 import { settings } from './build-settings.js';
@@ -14,32 +15,26 @@ const mainPrefix = (): string => `${APP_INSTANCE_UID} main`;
 export type NotificationAction = (id: number, chatId: number, postNum: number) => void;
 
 /** The main window as far as the notification action goes. */
-export interface NotificationTargetWindow {
-  isDestroyed(): boolean;
-  show(): void;
-  focus(): void;
-  readonly webContents: { send(channel: string, ...values: unknown[]): void };
+export interface NotificationTargetWindow extends Pick<
+  BrowserWindow,
+  'isDestroyed' | 'show' | 'focus'
+> {
+  readonly webContents: Pick<WebContents, 'send'>;
 }
 
+type App = typeof app;
+
 /** The platform's application object, as far as the scheme goes. */
-export interface ProtocolApp {
-  setAsDefaultProtocolClient(scheme: string): boolean;
-  /** The same without blocking, where the platform offers it. */
-  setAsDefaultProtocolClientAsync?(scheme: string): Promise<boolean>;
+export interface ProtocolApp
+  extends
+    Pick<App, 'setAsDefaultProtocolClient'>,
+    /** The same without blocking, where the platform offers it. */
+    Partial<Pick<App, 'setAsDefaultProtocolClientAsync'>> {
   on(event: 'second-instance', listener: (...args: never[]) => void): unknown;
 }
 
-export interface SchemePrivileges {
-  standard: boolean;
-  secure: boolean;
-  supportFetchAPI: boolean;
-  bypassCSP: boolean;
-}
-
 /** The engine's registry of privileged schemes, which must be told before the platform is ready. */
-export interface SchemeRegistry {
-  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
-}
+export type SchemeRegistry = Pick<typeof protocol, 'registerSchemesAsPrivileged'>;
 
 let mainWindow: NotificationTargetWindow | undefined;
 

@@ -20,8 +20,8 @@ export const EXIT_AFTER_UPDATE_DELAY_MS = 300;
 export const EXIT_FULLSCREEN_DELAY_MS = 200;
 
 /** What quitting needs of a window: its liveness and the close tag that dialogs carry. */
-export interface QuitWindow {
-  isDestroyed(): boolean;
+export interface QuitWindow extends Pick<BrowserWindow, 'isDestroyed'> {
+  /** A function on the windows that close on the key; anything else is no close tag. */
   closeCallback?: unknown;
 }
 

@@ -1,10 +1,10 @@
 // The web engine's command-line switches, appended before the platform is ready.
+import type { app } from '@kestrum/platform';
 import { isMacOs } from './app-state.js';
 import { settings, type BuildSettings } from './build-settings.js';
 
-export interface SwitchTarget {
-  appendSwitch(name: string, value?: string): void;
-}
+/** The engine's command line, as far as the switches go. */
+export type SwitchTarget = Pick<typeof app.commandLine, 'appendSwitch'>;
 
 export type NotificationAction = (id: number, chatId: number, postNum: number) => void;
 

@@ -12,6 +12,7 @@ import {
   type ContextMenuParams,
   type MenuItemOptions,
   type PlatformEvent,
+  type WebContents,
 } from '@kestrum/platform';
 import { AppDialogManager } from './app-dialog/app-dialog-manager.js';
 import type { ChildPage, ChildWindow, Listener, ParentWindow } from './app-dialog/dialog-window.js';
@@ -41,19 +42,13 @@ export const ALWAYS_ON_TOP_OFF_MS = 1000;
 export const CLOSE_AFTER_PAGE_DOWNLOAD_MS = 200;
 
 /** The page of a tab, as far as the tab uses it. */
-export interface TabPage extends ChildPage {
-  loadURL(url: string): Promise<void>;
-  stop(): void;
-  copyImageAt(x: number, y: number): void;
-  openDevTools(): void;
-}
+export interface TabPage
+  extends ChildPage, Pick<WebContents, 'loadURL' | 'stop' | 'copyImageAt' | 'openDevTools'> {}
 
 /** The tab's native window, as far as the tab uses it; the platform's BrowserWindow is one. */
-export interface TabWindow extends ChildWindow {
+export interface TabWindow
+  extends ChildWindow, Pick<BrowserWindow, 'close' | 'isFocused' | 'setTitle'> {
   readonly webContents: TabPage;
-  close(): unknown;
-  isFocused(): boolean;
-  setTitle(title: string): void;
 }
 
 /** The shared profile's download notice: (event, item, the page that started it). */
@@ -67,11 +62,7 @@ export interface TabMenu {
   popup(options: { window?: unknown; x?: number; y?: number }): void;
 }
 
-export interface TabDownloads {
-  download(url: string, options: { useDialogView: boolean; useCookies: boolean }): unknown;
-  hasActiveDownload(key: string): boolean;
-  restoreViews(key: string): void;
-}
+export type TabDownloads = Pick<DownloadManager, 'download' | 'hasActiveDownload' | 'restoreViews'>;
 
 export interface TabShortcuts {
   register(window: TabWindow): void;

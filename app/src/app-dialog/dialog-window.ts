@@ -1,6 +1,7 @@
-// The slice of the platform's windows that dialogs and URL tabs use. Written as interfaces so
-// that the dialog logic can run over a scripted window in tests; the platform's BrowserWindow
-// satisfies them.
+// The slice of the platform's windows that dialogs and URL tabs use, taken from the platform's
+// own classes, so that the dialog logic can run over a scripted window in tests; the platform's
+// BrowserWindow is one.
+import type { BrowserWindow, WebContents } from '@kestrum/platform';
 
 // Listeners of the platform's emitters take whatever each event carries.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,35 +20,34 @@ export interface KeyInput {
   meta?: boolean;
 }
 
-export interface ChildPage extends EventSource {
-  isDestroyed(): boolean;
-  send(channel: string, ...values: unknown[]): void;
-  loadFile(path: string): Promise<void>;
-  getURL(): string;
-}
+export interface ChildPage
+  extends EventSource, Pick<WebContents, 'isDestroyed' | 'send' | 'loadFile' | 'getURL'> {}
 
-export interface ChildWindow extends EventSource {
+export interface ChildWindow
+  extends
+    EventSource,
+    Pick<
+      BrowserWindow,
+      | 'isDestroyed'
+      | 'isVisible'
+      | 'show'
+      | 'hide'
+      | 'destroy'
+      | 'isMinimized'
+      | 'restore'
+      | 'setAlwaysOnTop'
+      | 'setMenu'
+      | 'removeMenu'
+      | 'setMenuBarVisibility'
+      | 'windowType'
+      | 'windowArgs'
+      | 'closeCallback'
+    > {
   readonly webContents: ChildPage;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  show(): void;
-  hide(): void;
-  destroy(): void;
-  isMinimized(): boolean;
-  restore(): void;
-  setAlwaysOnTop(flag: boolean): void;
-  setMenu(menu: null): void;
-  removeMenu(): void;
-  setMenuBarVisibility(visible: boolean): void;
-  windowType?: unknown;
-  windowArgs?: unknown;
-  closeCallback?: unknown;
 }
 
 /** The window a child is opened over: anything that can be minimised and restored. */
-export interface ParentWindow extends EventSource {
-  isDestroyed(): boolean;
-}
+export interface ParentWindow extends EventSource, Pick<BrowserWindow, 'isDestroyed'> {}
 
 export interface DialogWindowOptions {
   width: number;

@@ -1,5 +1,5 @@
 // Copies the whole log to the clipboard and says how it went in a short dialog.
-import { clipboard } from '@kestrum/platform';
+import { clipboard, type BrowserWindow } from '@kestrum/platform';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
 import type { ParentWindow } from '../app-dialog/dialog-window.js';
@@ -7,9 +7,7 @@ import { I18n } from '../localization/i18n/i18n.js';
 import { getMainWindow } from '../main-window-state.js';
 import { AppLogger } from './app-logger.js';
 
-export interface CopyLogWindow extends ParentWindow {
-  windowType?: unknown;
-}
+export interface CopyLogWindow extends ParentWindow, Partial<Pick<BrowserWindow, 'windowType'>> {}
 
 /**
  * Opening a dialog closes every URL tab, so a tab (a window without a type tag) or a window
