@@ -18,9 +18,9 @@ import {
   flags,
   getMainWindow,
   sendToWindow,
-  showMainWindow,
   wasRestoredThisLoad,
 } from './main-window-state.js';
+import { showMainWindow } from './main-window-display.js';
 import { decideMainWindow, type MainGuardAction } from './navigation-policy.js';
 import { StringUtil } from './string-util.js';
 

@@ -1,8 +1,8 @@
 // The main window's state in one place: the window, the module flags of the main window, the host
 // choice and quitting, and the marks of the current load. Every module that reads or changes them
-// imports this leaf; only the main window sets the window, the others change the flags.
+// imports this leaf (it imports only types); only the main window sets the window.
 import type { BrowserWindow } from '@kestrum/platform';
-import { appServices, type MainWindowContextMenu } from './app-services.js';
+import type { MainWindowContextMenu } from './app-services.js';
 
 /** The flag that turns a close of the main window into a quit; only ever goes to true. */
 export interface QuitFlags {
@@ -79,19 +79,4 @@ export function sendToWindow(
 ): void {
   if (!alive(win)) return;
   win.webContents.send(name, ...values);
-}
-
-export function showMainWindow(): void {
-  const display = appServices().display;
-  if (display) display.show();
-  else if (alive(mainWindow)) mainWindow.show();
-}
-
-export function expandMainWindow(): void {
-  const display = appServices().display;
-  if (display) display.expand();
-  else if (alive(mainWindow)) {
-    mainWindow.show();
-    mainWindow.focus();
-  }
 }

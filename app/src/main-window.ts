@@ -55,13 +55,8 @@ import {
   wasRestoredThisLoad,
 } from './main-window-state.js';
 
-export {
-  expandMainWindow,
-  getContextMenu,
-  getMainWindow,
-  sendToWindow,
-  showMainWindow,
-} from './main-window-state.js';
+export { getContextMenu, getMainWindow, sendToWindow } from './main-window-state.js';
+export { expandMainWindow, showMainWindow } from './main-window-display.js';
 
 const LOG_PREFIX = 'MainWindow';
 const log = (text: string): void => AppLogger.log(LOG_PREFIX, text);

@@ -28,7 +28,8 @@ import {
   showNativeMenu,
   updateMenu,
 } from '../main-window.js';
-import { expandMainWindow, flags, getContextMenu, getMainWindow } from '../main-window-state.js';
+import { expandMainWindow } from '../main-window-display.js';
+import { flags, getContextMenu, getMainWindow } from '../main-window-state.js';
 import { mainWindowAcceptsBridgeMessage } from '../navigation-policy.js';
 import { StringUtil } from '../string-util.js';
 import { BridgeBoundary } from '../bridges/bridge-definition.js';
