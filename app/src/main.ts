@@ -189,7 +189,7 @@ function startupSteps(): boolean {
   const assetsPath = app.isPackaged ? join(app.getAppPath(), 'public', 'img') : '/public/img/';
   // 8. The colour scheme follows the system.
   changeScheme(nativeTheme.shouldUseDarkColors ? 'dark' : 'light');
-  // 9. The language; this first use of the download manager creates it.
+  // 9. The language; the download manager is made here, over the app's services.
   I18n.setState({ lang: savedLang });
   const downloads = DownloadManager.getInstance(createDefaultDownloadEnv);
   downloads.onLangChanged();
