@@ -101,7 +101,7 @@ export interface AppShortcuts {
 /** The main window's geometry and showing. */
 export interface AppDisplay {
   /** Start-up: the window geometry is prepared (ready step 1). */
-  init?(): void;
+  init(): void;
   getSize(): { width: number; height: number };
   setBrowserWindow(window: BrowserWindow): void;
   update(): void;
@@ -148,12 +148,12 @@ export interface AppTrayService {
   /** Creates or refreshes the tray (ready step 7, a language change). */
   update(): void;
   /** Removes the tray icon (the platform's quit request). */
-  destroy?(): void;
+  destroy(): void;
 }
 
 export interface AppUpdaterService {
   /** The update mount's Retry was confirmed. */
-  retryUpdateMount?(): void;
+  retryUpdateMount(): void;
 }
 
 export type VideoPlayer = (
@@ -189,7 +189,7 @@ export interface AppServices {
   display?: AppDisplay;
   fullscreen?: AppFullscreen;
   /** The macOS privacy prompts: the camera and microphone requests (step 15) and the window. */
-  permissions?: Partial<WindowHolder> & { getPermissions?(): void };
+  permissions?: WindowHolder & { getPermissions(): void };
   contextMenu?: (window: BrowserWindow, operations: ContextMenuOperations) => MainWindowContextMenu;
   searchOnPage?: (window: BrowserWindow) => void;
   tray?: AppTrayService;

@@ -103,7 +103,7 @@ export function createWindow(): BrowserWindow {
   DownloadManager.getInstance().setParentWindow(win);
   services.searchOnPage?.(win);
   services.fullscreen?.setBrowserWindow(win);
-  services.permissions?.setBrowserWindow?.(win);
+  services.permissions?.setBrowserWindow(win);
 
   session.defaultSession.setSpellCheckerLanguages(['en-US', 'ru-RU']);
 

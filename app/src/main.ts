@@ -221,7 +221,7 @@ function startupSteps(): boolean {
   // 14. Windows video capture.
   if (isWindows()) app.commandLine.appendSwitch('enable-features', 'MediaFoundationVideoCapture');
   // 15. macOS camera and microphone.
-  if (isMacOs()) appServices().permissions?.getPermissions?.();
+  if (isMacOs()) appServices().permissions?.getPermissions();
   // 16. The app user model id, except on Linux.
   if (!isLinux()) {
     const id = `${settings.appId}.${settings.appName.toLowerCase()}Desktop`;
@@ -285,7 +285,7 @@ export function onReady(): void {
   let mainWindow: BrowserWindow;
   try {
     // 1, 2. The window geometry, then the main window.
-    appServices().display?.init?.();
+    appServices().display?.init();
     mainWindow = createWindow();
   } catch (error) {
     failStartup('main window', error);
@@ -298,7 +298,7 @@ export function onReady(): void {
   appProtocol?.createLocalFilesHandler();
   // 6. Activation and the second quit handler.
   installReadyQuitHandlers(app, {
-    destroyTray: () => appServices().tray?.destroy?.(),
+    destroyTray: () => appServices().tray?.destroy(),
     hasAnyWindow: () => BrowserWindow.getAllWindows().length > 0,
     createWindow: () => void createWindow(),
     showMainWindow: () => showMainWindow(),

@@ -26,8 +26,8 @@ export function dispatchConfirmedAction(action: string): void {
       DownloadManager.getInstance().onClearDownloadsConfirmed();
       return;
     case ConfirmActionType.RETRY_UPDATE_MOUNT: {
-      const retry = appServices().updater?.retryUpdateMount;
-      if (retry) retry();
+      const updater = appServices().updater;
+      if (updater) updater.retryUpdateMount();
       else AppLogger.log(LOG_PREFIX, 'retry mount confirmed without an updater');
       return;
     }

@@ -153,6 +153,7 @@ describe('the notification action', () => {
     const ignored = () => undefined;
     plugIn({
       display: {
+        init: ignored,
         expand,
         getSize: () => ({ width: 1, height: 1 }),
         setBrowserWindow: ignored,
