@@ -52,7 +52,15 @@ const mask = (url: string): string => StringUtil.maskUrlCredentials(url);
 
 let loadUrlTimer: NodeJS.Timeout | undefined;
 let appPreloader: AppPreloader | undefined;
-let failureHandler: ((...args: unknown[]) => void) | undefined;
+type LoadFailureListener = (
+  event: PlatformEvent,
+  code: number,
+  description: string,
+  url: string,
+  isMainFrame: boolean,
+) => void;
+
+let failureHandler: LoadFailureListener | undefined;
 let failureHandlerWindow: BrowserWindow | undefined;
 let controls: MainWindowControls | undefined;
 
@@ -220,14 +228,8 @@ function openHostDialog(win: BrowserWindow): void {
 
 export function attachLoadFailureHandler(win: BrowserWindow): void {
   removeLoadFailureHandler();
-  const handler = (
-    _e: PlatformEvent,
-    code: number,
-    description: string,
-    url: string,
-    isMainFrame: boolean,
-  ): void => onLoadFailure(win, code, description, url, isMainFrame);
-  failureHandler = handler as (...args: unknown[]) => void;
+  failureHandler = (_e, code, description, url, isMainFrame) =>
+    onLoadFailure(win, code, description, url, isMainFrame);
   failureHandlerWindow = win;
   win.webContents.on('did-fail-load', failureHandler);
 }

@@ -2,7 +2,7 @@
 // minimise and restore, shown when ready, and the dialog-closed notice on every close.
 import { isMacOs } from './app-state.js';
 import { notifyDialogClosed } from './app-dialog/dialog-events.js';
-import type { ChildWindow, KeyInput, Listener, ParentWindow } from './app-dialog/dialog-window.js';
+import type { ChildWindow, KeyInput, ParentWindow } from './app-dialog/dialog-window.js';
 import { AppLogger } from './logging/app-logger.js';
 
 export interface ChildTimers {
@@ -80,7 +80,7 @@ export abstract class BaseChildWindow {
       this.parentWindow.on('minimize', this.onParentWindowMinimized);
       this.parentWindow.on('restore', this.onParentWindowMaximized);
     }
-    window.webContents.on('before-input-event', this.onKeyPressed as Listener);
+    window.webContents.on('before-input-event', this.onKeyPressed);
   }
 
   onEscPressed(): void {}
@@ -91,10 +91,7 @@ export abstract class BaseChildWindow {
     parent?.removeListener('minimize', this.onParentWindowMinimized);
     parent?.removeListener('restore', this.onParentWindowMaximized);
     if (alive(this.childWindow)) {
-      this.childWindow.webContents.removeListener(
-        'before-input-event',
-        this.onKeyPressed as Listener,
-      );
+      this.childWindow.webContents.removeListener('before-input-event', this.onKeyPressed);
     }
   }
 

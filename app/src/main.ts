@@ -201,6 +201,7 @@ function startupSteps(): boolean {
     quit: () => {
       quitRequested = true;
     },
+    // TODO(typed-events): the listener's cast goes once the application's events are typed.
     on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
   });
   const holdsLock = preventMultipleInstances.isSingleInstance;
@@ -236,6 +237,7 @@ function startupSteps(): boolean {
     {
       setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
       setAsDefaultProtocolClientAsync: (scheme) => app.setAsDefaultProtocolClientAsync(scheme),
+      // TODO(typed-events): the listener's cast goes once the application's events are typed.
       on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
     },
     protocol,

@@ -18,7 +18,7 @@ import { DialogChannel } from './dialog-bridges.js';
 import { setHasQuitDialog } from './dialog-events.js';
 import { dialogColorScheme, ensureQuitShortcut, getBackgroundColor } from './dialog-hooks.js';
 import { dialogPlatform } from './dialog-platform.js';
-import type { ChildWindow, Listener, ParentWindow } from './dialog-window.js';
+import type { ChildWindow, ParentWindow } from './dialog-window.js';
 
 const LOG_PREFIX = 'AppDialog';
 
@@ -288,7 +288,7 @@ export class AppDialog extends BaseChildWindow {
 
     const file = this.getStaticHtmlFile();
     this.pageUrl = pathToFileURL(file).href;
-    window.webContents.on('will-navigate', this.onWillNavigate as Listener);
+    window.webContents.on('will-navigate', this.onWillNavigate);
     window.webContents.once('dom-ready', this.onChildWindowDomReady);
     window.webContents.loadFile(file).catch((error: unknown) => {
       this.log(`error opening static html: ${String(error)}`);
@@ -331,17 +331,14 @@ export class AppDialog extends BaseChildWindow {
 
   createCloseListeners(): void {
     this.childWindow?.on('close', this.onCloseFromNativeControl);
-    dialogPlatform().messages.on(DialogChannel.close, this.onCloseFromRenderer as Listener);
+    dialogPlatform().messages.on(DialogChannel.close, this.onCloseFromRenderer);
   }
 
   removeCloseListeners(): void {
     const window = this.childWindow;
     if (window && !window.isDestroyed())
       window.removeListener('close', this.onCloseFromNativeControl);
-    dialogPlatform().messages.removeListener(
-      DialogChannel.close,
-      this.onCloseFromRenderer as Listener,
-    );
+    dialogPlatform().messages.removeListener(DialogChannel.close, this.onCloseFromRenderer);
   }
 
   restore(): void {
