@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ControlClient } from '@kestrum/platform';
+import type { ControlClient } from '@kestrum/platform/testing';
 import { FixtureServer, launchApp, type LaunchedApp } from '../support/index.js';
 
 const ENTRY = new URL('./open-dialogs-entry.mjs', import.meta.url).pathname;

@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, engine } from '@kestrum/platform';
+import { app } from '@kestrum/platform';
+import { engine } from '@kestrum/platform/testing';
 import { testChromiumArgs } from '../../../test-kit/hosts.js';
 
 export interface PageEngine {

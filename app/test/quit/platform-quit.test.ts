@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { ControlClient } from '@kestrum/platform';
+import { ControlClient } from '@kestrum/platform/testing';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer } from '../support/server.js';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { ControlClient } from '@kestrum/platform';
+import type { ControlClient } from '@kestrum/platform/testing';
 import { launchApp, liveGroupMembers, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
 
@@ -138,7 +138,7 @@ describe('closing and quitting', () => {
     assert.equal(app.hasExited, false);
 
     // Hidden, the app has no window in front: the quit key does nothing.
-    await control.call('test.quitRequest');
+    await control.callAdded('test.quitRequest');
     await app.waitForLine('no focused windows');
     assert.deepEqual(
       (await windows()).map((w) => w.windowType),
@@ -146,7 +146,7 @@ describe('closing and quitting', () => {
     );
 
     await toFront(id);
-    await control.call('test.quitRequest');
+    await control.callAdded('test.quitRequest');
     const question = await quitQuestion();
     assert.deepEqual(
       [question.title, question.windowArgs],
@@ -162,7 +162,7 @@ describe('closing and quitting', () => {
     await page.call('openNewTab', url);
     await waitForRecord(url, (r) => r.state === 'progressing' || r.received > 0);
     await toFront(await mainId());
-    await control.call('test.quitRequest');
+    await control.callAdded('test.quitRequest');
     const question = await quitQuestion();
     assert.deepEqual(
       [question.title, question.windowArgs],
@@ -178,14 +178,14 @@ describe('closing and quitting', () => {
   test('a second quit request while the question is open ends the app at once', async () => {
     const id = await mainId();
     await toFront(id);
-    await control.call('test.quitRequest');
+    await control.callAdded('test.quitRequest');
     const question = await quitQuestion();
     await control.waitFor<number | null>(
       'window.focus',
       { id: question.id },
       (focused) => focused === question.id,
     );
-    await control.call('test.quitRequest').catch(() => undefined);
+    await control.callAdded('test.quitRequest').catch(() => undefined);
     await endedWithItsEngine();
   });
 });

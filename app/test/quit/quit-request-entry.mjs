@@ -7,7 +7,8 @@ const dist = join(process.cwd(), 'dist');
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 
 await load('main.js');
-const { BrowserWindow, registerControlCommand } = await import('@kestrum/platform');
+const { BrowserWindow } = await import('@kestrum/platform');
+const { registerControlCommand } = await import('@kestrum/platform/testing');
 const { AppQuit } = await load('app-quit.js');
 
 registerControlCommand('test.quitRequest', () => {

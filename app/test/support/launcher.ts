@@ -18,7 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ControlClient } from '@kestrum/platform';
+import type { ControlClient } from '@kestrum/platform/testing';
 import { waitFor } from '../../../test-kit/wait.js';
 import { testChromiumArgs } from './hosts.js';
 import type { FixtureClient, FixtureServer } from './server.js';
@@ -387,7 +387,7 @@ export class LaunchedApp {
 
   /** The app's control channel; connects on first use (retrying while the app starts). */
   control(timeoutMs = 20_000): Promise<ControlClient> {
-    this.controlClient ??= import('@kestrum/platform').then(({ ControlClient }) =>
+    this.controlClient ??= import('@kestrum/platform/testing').then(({ ControlClient }) =>
       ControlClient.connect(this.controlSocket, timeoutMs),
     );
     return this.whileRunning(this.controlClient);

@@ -21,7 +21,17 @@ import {
   takeEarlyEngine,
 } from './early-engine.js';
 import { BrowserWindow, windowHooks } from './browser-window.js';
-import { makeEvent, type PlatformEvent } from './web-contents.js';
+import {
+  engineOnly,
+  type DesktopConnector,
+  type DesktopDock,
+  type DesktopImage,
+  type DesktopServices,
+  type FileIconSize,
+  type LoginItemSettings,
+  type LoginItemSettingsInput,
+} from './desktop-services.js';
+import { makeEvent, type PlatformEvent, type WebContents } from './web-contents.js';
 import { protocol, setProtocolReadyCheck } from './protocol.js';
 
 function normaliseSwitch(name: string): string {
@@ -84,7 +94,32 @@ class CommandLine {
   }
 }
 
-export class App extends EventEmitter {
+export interface ChildProcessGoneDetails {
+  type: 'Browser';
+  reason: 'killed' | 'crashed';
+  exitCode: number;
+}
+
+/** The application object's events and what their listeners get. */
+export interface AppEvents {
+  ready: [event: PlatformEvent, launchInfo: Record<string, never>];
+  'browser-window-created': [event: PlatformEvent, window: BrowserWindow];
+  'web-contents-created': [event: PlatformEvent, webContents: WebContents];
+  'window-all-closed': [];
+  'before-quit': [event: PlatformEvent];
+  'will-quit': [event: PlatformEvent];
+  quit: [event: PlatformEvent, exitCode: number];
+  'child-process-gone': [event: PlatformEvent, details: ChildProcessGoneDetails];
+  'second-instance': [
+    event: PlatformEvent,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ];
+  activate: [event: PlatformEvent, hasVisibleWindows: boolean];
+}
+
+export class App extends EventEmitter<AppEvents> {
   readonly commandLine = new CommandLine();
   private readonly pkg = findAppPackage();
   private readonly paths = defaultPaths(this.pkg.productName ?? this.pkg.name);
@@ -96,6 +131,8 @@ export class App extends EventEmitter {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (e: Error) => void;
+  private connectDesktop: DesktopConnector | undefined;
+  private desktopServices: DesktopServices | undefined;
 
   constructor() {
     super();
@@ -105,10 +142,12 @@ export class App extends EventEmitter {
     });
     this.readyPromise.catch(() => undefined);
     setProtocolReadyCheck(() => this.ready);
-    this.on('newListener', (event: string) => {
+    this.on('newListener', (event) => {
       if (event === 'ready') this.scheduleLaunch();
     });
+    windowHooks.desktop = () => this.desktop().window;
     windowHooks.created = (w) => {
+      this.desktop();
       this.scheduleLaunch();
       this.emit('browser-window-created', makeEvent(), w);
       this.emit('web-contents-created', makeEvent(), w.webContents);
@@ -118,6 +157,21 @@ export class App extends EventEmitter {
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();
     };
+  }
+
+  /**
+   * Platform side: how the desktop services are reached. They are connected when the app first
+   * needs them (a desktop method, a window, the launch), once.
+   */
+  setDesktopConnector(connect: DesktopConnector): this {
+    this.connectDesktop = connect;
+    return this;
+  }
+
+  private desktop(): DesktopServices {
+    if (!this.connectDesktop) return engineOnly;
+    this.desktopServices ??= this.connectDesktop();
+    return this.desktopServices;
   }
 
   /** The scheme registry, also exported on its own as `protocol`. */
@@ -165,6 +219,7 @@ export class App extends EventEmitter {
   }
 
   private async launch(): Promise<void> {
+    this.desktop().launching();
     const extra = this.commandLine.engineArgs();
     const userData = this.getPath('userData');
     installExitHooks();
@@ -280,6 +335,61 @@ export class App extends EventEmitter {
   /** The engine's command line (after ready), for diagnostics. */
   getEngineArgs(): string[] {
     return [...engine.args];
+  }
+
+  // ----- desktop services ---------------------------------------------------------------------
+
+  requestSingleInstanceLock(additionalData?: unknown): boolean {
+    return this.desktop().app.requestSingleInstanceLock(this.getPath('userData'), additionalData);
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.desktop().app.hasSingleInstanceLock();
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.desktop().app.releaseSingleInstanceLock();
+  }
+
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    return this.desktop().app.setAsDefaultProtocolClient(protocol, path, args);
+  }
+
+  setAsDefaultProtocolClientAsync(
+    protocol: string,
+    path?: string,
+    args?: string[],
+  ): Promise<boolean> {
+    return this.desktop().app.setAsDefaultProtocolClientAsync(protocol, path, args);
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.desktop().app.isDefaultProtocolClient(protocol);
+  }
+
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.desktop().app.removeAsDefaultProtocolClient(protocol);
+  }
+
+  setLoginItemSettings(settings: LoginItemSettingsInput): void {
+    this.desktop().app.setLoginItemSettings(settings);
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return this.desktop().app.getLoginItemSettings();
+  }
+
+  setAppUserModelId(id: string): void {
+    this.desktop().app.setAppUserModelId(id);
+  }
+
+  getFileIcon(path: string, options?: { size?: FileIconSize }): Promise<DesktopImage> {
+    return this.desktop().app.getFileIcon(path, options);
+  }
+
+  /** macOS only, as there: undefined on other systems. */
+  get dock(): DesktopDock | undefined {
+    return this.desktop().app.dock();
   }
 }
 

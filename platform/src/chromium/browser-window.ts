@@ -3,17 +3,19 @@
 // and states go to the real window; headless, the model is the window.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
+import {
+  engineOnly,
+  type DesktopImage,
+  type DesktopMenu,
+  type Rectangle,
+  type WindowDesktopServices,
+} from './desktop-services.js';
 import { engine, type AttachedTarget } from './engine.js';
 import { ContentView } from './content-view.js';
 import { ipcMain } from './ipc-main.js';
 import { makeEvent, WebContents, type PlatformEvent, type WebPreferences } from './web-contents.js';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle };
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -50,15 +52,45 @@ export interface BrowserWindowOptions {
   [option: string]: unknown;
 }
 
-/** The display area windows are centred in; the screen module replaces it where it knows more. */
-let workAreaOf: (bounds: Rectangle) => Rectangle = () => ({
-  x: 0,
-  y: 0,
-  width: 1920,
-  height: 1080,
-});
-export function setWorkAreaProvider(fn: (bounds: Rectangle) => Rectangle): void {
-  workAreaOf = fn;
+/** A window's model as the control channel and tests see it. */
+export interface WindowState {
+  id: number;
+  title: string;
+  url: string;
+  bounds: Rectangle;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullscreen: boolean;
+  alwaysOnTop: boolean;
+  enabled: boolean;
+  parent: number | null;
+  windowType: string | undefined;
+  tags: Record<string, unknown>;
+  flags: Record<string, boolean>;
+  menuBar: boolean;
+}
+
+/** A window's events and what their listeners get. */
+export interface BrowserWindowEvents {
+  'page-title-updated': [event: PlatformEvent, title: string, explicitSet: boolean];
+  'ready-to-show': [];
+  /** Cancellable: a listener that prevents the default keeps the window open. */
+  close: [event: PlatformEvent];
+  closed: [];
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  move: [];
+  resize: [];
 }
 
 /** Height of the menu bar while a window shows one (outer minus content height). */
@@ -71,9 +103,20 @@ let focused: BrowserWindow | null = null;
 interface WindowHooks {
   created: (w: BrowserWindow) => void;
   allClosed: () => void;
+  /** The desktop half of the windows. */
+  desktop: () => WindowDesktopServices;
 }
 /** Set by the application object. */
-export const windowHooks: WindowHooks = { created: () => undefined, allClosed: () => undefined };
+export const windowHooks: WindowHooks = {
+  created: () => undefined,
+  allClosed: () => undefined,
+  desktop: () => engineOnly.window,
+};
+
+/** The display area windows are centred in, maximised and made full screen in. */
+function workAreaOf(bounds: Rectangle): Rectangle {
+  return windowHooks.desktop().workArea(bounds);
+}
 
 export function parseColor(
   text: string,
@@ -88,7 +131,7 @@ export function parseColor(
   return { a: n(0) / 255, r: n(2), g: n(4), b: n(6) };
 }
 
-export class BrowserWindow extends EventEmitter {
+export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   readonly id = nextWindowId++;
   readonly webContents: WebContents;
   private content: ContentView | undefined;
@@ -700,9 +743,19 @@ export class BrowserWindow extends EventEmitter {
   // Menu bar state; the menus themselves are the desktop module's.
   setMenu(menu: unknown): void {
     this.menu = menu;
+    windowHooks.desktop().menuChanged(this, menu);
   }
   removeMenu(): void {
     this.menu = null;
+    windowHooks.desktop().menuChanged(this, null);
+  }
+  /** Shows a menu as a popup over this window, at a point of it or where the pointer is. */
+  popupMenu(menu: DesktopMenu, x?: number, y?: number): void {
+    menu.popup({ window: this, x, y });
+  }
+  /** The picture over the window's taskbar button (Windows); null clears it. */
+  setOverlayIcon(image: DesktopImage | string | null, description: string): void {
+    windowHooks.desktop().setOverlayIcon(this, image, description);
   }
   getMenu(): unknown {
     return this.menu;
@@ -721,7 +774,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /** State of the model, for the control channel and tests. */
-  describe(): Record<string, unknown> {
+  describe(): WindowState {
     return {
       id: this.id,
       title: this.title,

@@ -1,31 +1,36 @@
-// The engine: application object, windows, pages, main-process messages.
-// Key input, new-window refusal, context menus, edit commands and find on every page.
+// The engine's part of the app's surface: windows, pages, the default profile, main-process
+// messages. The application object itself comes from the platform's wiring (../platform.ts).
+// Key input, new-window refusal, context menus, edit commands and find on every page; developer
+// tools. These two still add their methods to WebContents when loaded.
 import './page-features.js';
-export { app } from './app.js';
+import './devtools.js';
+export type { App, AppEvents, ChildProcessGoneDetails } from './app.js';
 export { protocol, type CustomScheme, type SchemePrivileges } from './protocol.js';
 export {
   BrowserWindow,
-  setWorkAreaProvider,
   MENU_BAR_HEIGHT,
+  type BrowserWindowEvents,
   type BrowserWindowOptions,
+  type Rectangle,
+  type WindowState,
 } from './browser-window.js';
+export type {
+  DesktopDock,
+  DesktopImage,
+  DesktopMenu,
+  LoginItemSettings,
+  LoginItemSettingsInput,
+} from './desktop-services.js';
 export {
   WebContents,
   LoadError,
-  addPageInitStep,
-  makeEvent,
   normalUserAgent,
   type NavigationEvent,
   type PlatformEvent,
   type WebPreferences,
-  type PageInitStep,
 } from './web-contents.js';
 export { ipcMain, type IpcMainEvent, type IpcMainListener } from './ipc-main.js';
 export { netError, netErrorName, type NetError } from './net-errors.js';
-export { engine, type AttachedTarget, type ForeignTargetHandler } from './engine.js';
-export type { CdpSession } from './cdp.js';
-// The default profile, input, find, element fullscreen, child views, developer tools.
-import './devtools.js';
 export {
   session,
   Session,
@@ -39,13 +44,11 @@ export {
 } from './session.js';
 export type { WindowOpenDetails, WindowOpenHandler, WindowOpenHandlerResponse } from './popups.js';
 export {
-  setEditClipboard,
   describeKey,
   type KeyFilter,
   type InputEvent,
   type BeforeInputEvent,
   type ContextMenuParams,
-  type EditClipboard,
   type EditCommand,
   type KeyboardInputEvent,
   type MouseInputEvent,

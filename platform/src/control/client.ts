@@ -1,6 +1,13 @@
 // A client of the control channel, for tests that drive a running app.
 import net from 'node:net';
+import type { ControlCommandName, ControlParams, ControlResult } from './commands.js';
 import type { ControlResponse } from './protocol.js';
+
+/** The arguments of a call: the parameters (optional when none is required), a time limit. */
+type CallArgs<K extends ControlCommandName> =
+  Record<string, never> extends ControlParams<K>
+    ? [args?: ControlParams<K>, timeoutMs?: number]
+    : [args: ControlParams<K>, timeoutMs?: number];
 
 export class ControlError extends Error {
   constructor(
@@ -50,13 +57,40 @@ export class ControlClient {
     }
   }
 
-  call<T = unknown>(
-    cmd: string,
-    args: Record<string, unknown> = {},
-    timeoutMs = 30_000,
-  ): Promise<T> {
+  /** Runs a command of the table; the answer has the table's type for it. */
+  call<K extends ControlCommandName>(cmd: K, ...rest: CallArgs<K>): Promise<ControlResult<K>> {
+    const [args, timeoutMs] = rest;
+    return this.send(cmd, args ?? {}, timeoutMs) as Promise<ControlResult<K>>;
+  }
+
+  /** Runs a command the app or a test added beside the table; it says what that one answers. */
+  callAdded<T>(cmd: string, args: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
+    return this.send(cmd, args, timeoutMs) as Promise<T>;
+  }
+
+  /** Calls until the answer satisfies a test, or the time is up. */
+  async waitFor<K extends ControlCommandName>(
+    cmd: K,
+    args: ControlParams<K>,
+    test: (v: ControlResult<K>) => boolean,
+    timeoutMs = 20_000,
+  ): Promise<ControlResult<K>> {
+    const until = Date.now() + timeoutMs;
+    let last: ControlResult<K> | undefined;
+    while (Date.now() < until) {
+      last = (await this.send(cmd, args, undefined)) as ControlResult<K>;
+      if (test(last)) return last;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new ControlError(
+      `${cmd}: condition not met in ${timeoutMs} ms (last: ${JSON.stringify(last)})`,
+      cmd,
+    );
+  }
+
+  private send(cmd: string, args: object, timeoutMs = 30_000): Promise<unknown> {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new ControlError(`${cmd}: no answer in ${timeoutMs} ms`, cmd));
@@ -65,7 +99,7 @@ export class ControlClient {
         cmd,
         resolve: (v) => {
           clearTimeout(timer);
-          resolve(v as T);
+          resolve(v);
         },
         reject: (e) => {
           clearTimeout(timer);
@@ -74,26 +108,6 @@ export class ControlClient {
       });
       this.socket.write(JSON.stringify({ id, cmd, args }) + '\n');
     });
-  }
-
-  /** Calls until the answer satisfies a test, or the time is up. */
-  async waitFor<T>(
-    cmd: string,
-    args: Record<string, unknown>,
-    test: (v: T) => boolean,
-    timeoutMs = 20_000,
-  ): Promise<T> {
-    const until = Date.now() + timeoutMs;
-    let last: T | undefined;
-    while (Date.now() < until) {
-      last = await this.call<T>(cmd, args);
-      if (test(last)) return last;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new ControlError(
-      `${cmd}: condition not met in ${timeoutMs} ms (last: ${JSON.stringify(last)})`,
-      cmd,
-    );
   }
 
   close(): void {

@@ -14,12 +14,12 @@ import { protocolHandlerCommand, protocolModel } from '../desktop/protocol-clien
 import { screen, type DisplaySpec } from '../desktop/screen.js';
 import { shell } from '../desktop/shell.js';
 import { globalShortcut } from '../desktop/global-shortcut.js';
-import { privacyModel, type MediaType } from '../desktop/system-preferences.js';
+import { privacyModel, type AccessStatus, type MediaType } from '../desktop/system-preferences.js';
 import { desktopTrace } from '../desktop/trace.js';
 import { dock, taskbarOverlay, trayModel } from '../desktop/tray.js';
-import { registerControlCommand } from './registry.js';
+import type { ControlHandlers, DesktopCommands } from './commands.js';
 
-function menuPath(args: Record<string, unknown>): (string | number)[] {
+function menuPath(args: { readonly path?: unknown }): (string | number)[] {
   const path = args.path;
   if (!Array.isArray(path) || !path.every((p) => typeof p === 'string' || typeof p === 'number')) {
     throw new Error('path must be a list of labels or indices');
@@ -27,7 +27,7 @@ function menuPath(args: Record<string, unknown>): (string | number)[] {
   return path as (string | number)[];
 }
 
-function numberArg(args: Record<string, unknown>, name: string): number {
+function numberArg<K extends string>(args: { readonly [F in K]?: unknown }, name: K): number {
   const v = args[name];
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${name} must be a number`);
   return v;
@@ -57,17 +57,16 @@ export function launchWithAddress(
   });
 }
 
-export function registerDesktopCommands(): void {
-  registerControlCommand('trace', (a) =>
+export const desktopCommands: ControlHandlers<DesktopCommands> = {
+  trace: (a) =>
     desktopTrace.list({
       service: typeof a.service === 'string' ? a.service : undefined,
       call: typeof a.call === 'string' ? a.call : undefined,
       sinceSeq: typeof a.sinceSeq === 'number' ? a.sinceSeq : undefined,
     }),
-  );
-  registerControlCommand('trace.clear', () => desktopTrace.clear());
+  'trace.clear': () => (desktopTrace.clear(), null),
 
-  registerControlCommand('models', () => ({
+  models: () => ({
     menus: menuModel.dump(),
     trays: trayModel.dump(),
     dock: dock.toModel(),
@@ -84,9 +83,9 @@ export function registerDesktopCommands(): void {
     loginItems: getLoginItemSettings(),
     appUserModelId: appDesktopServices.appUserModelId(),
     captures: captureModel.requests(),
-  }));
+  }),
 
-  registerControlCommand('menu.click', (a) => {
+  'menu.click': (a) => {
     const where = typeof a.menu === 'string' ? a.menu : 'application';
     let menu: Menu | null = null;
     if (where === 'application') menu = Menu.getApplicationMenu();
@@ -103,63 +102,60 @@ export function registerDesktopCommands(): void {
     if (!clickMenuPath(menu, menuPath(a)))
       throw new Error(`no enabled item at ${JSON.stringify(a.path)}`);
     return true;
-  });
+  },
 
-  registerControlCommand('tray.click', (a) => {
+  'tray.click': (a) => {
     const button = a.button === 'right' || a.button === 'double' ? a.button : 'left';
     if (!trayModel.click(typeof a.id === 'number' ? a.id : undefined, button))
       throw new Error('no tray');
     return true;
-  });
+  },
 
-  registerControlCommand('notification.click', (a) => {
+  'notification.click': (a) => {
     if (!notificationModel.click(numberArg(a, 'id'))) throw new Error('no such notification');
     return true;
-  });
+  },
 
   // A click on a Windows toast: the system opens its launch address, which starts the app.
-  registerControlCommand('toast.activate', (a) => {
+  'toast.activate': (a) => {
     const record = notificationModel.list().find((n) => n.id === numberArg(a, 'id'));
     if (!record?.toastXml) throw new Error('no such toast');
     const launch = toastLaunchAddress(record.toastXml);
     if (!launch) throw new Error('the toast has no launch address');
     return launchWithAddress(launch);
-  });
+  },
 
-  registerControlCommand('screen.setDisplays', (a) => {
+  'screen.setDisplays': (a) => {
     screen.setDisplays(a.displays as DisplaySpec[]);
     return screen.getAllDisplays();
-  });
-  registerControlCommand('theme.setDark', (a) => {
+  },
+  'theme.setDark': (a) => {
     nativeTheme.setSystemDark(!!a.dark);
     return nativeTheme.shouldUseDarkColors;
-  });
-  registerControlCommand('permissions.set', (a) => {
+  },
+  'permissions.set': (a) => {
     privacyModel.set(a.type as MediaType, {
-      status: a.status as never,
+      status: a.status as AccessStatus | undefined,
       answer: typeof a.answer === 'boolean' ? a.answer : undefined,
     });
     return privacyModel.dump();
-  });
-  registerControlCommand('clipboard.write', (a) => {
+  },
+  'clipboard.write': (a) => {
     clipboard.writeText(String(a.text ?? ''));
     return true;
-  });
-  registerControlCommand('clipboard.read', () => clipboard.readText());
-  registerControlCommand('dialog.answerOpen', (a) => {
+  },
+  'clipboard.read': () => clipboard.readText(),
+  'dialog.answerOpen': (a) => {
     dialogModel.queueOpenAnswer({
       canceled: !!a.canceled,
       filePaths: Array.isArray(a.filePaths) ? a.filePaths.map(String) : [],
     });
     return true;
-  });
-  registerControlCommand('dialog.answerMessage', (a) => {
+  },
+  'dialog.answerMessage': (a) => {
     dialogModel.queueMessageAnswer(numberArg(a, 'response'));
     return true;
-  });
-  registerControlCommand('shortcuts', () => globalShortcut.registered());
-  registerControlCommand('focusedWindow', () => {
-    const w = desktopHooks.focusedWindow() as { id?: number } | null;
-    return w?.id ?? null;
-  });
-}
+  },
+  shortcuts: () => globalShortcut.registered(),
+  focusedWindow: () => desktopHooks.focusedWindow()?.id ?? null,
+};

@@ -8,21 +8,21 @@ import { makeEvent } from '../chromium/web-contents.js';
 import { menuModel } from '../desktop/menu.js';
 import { taskbarOverlay } from '../desktop/tray.js';
 import { toPlain } from '../desktop/trace.js';
-import { registerControlCommand } from './registry.js';
+import type { ControlHandlers, JsonValue, WindowCommands, WindowDescription } from './commands.js';
 
-function windowOf(args: Record<string, unknown>): BrowserWindow {
+function windowOf(args: { readonly id?: unknown }): BrowserWindow {
   const id = args.id;
   const w = typeof id === 'number' ? BrowserWindow.fromId(id) : null;
   if (!w) throw new Error(`no window ${String(id)}`);
   return w;
 }
 
-function modifiersOf(args: Record<string, unknown>): InputModifier[] {
+function modifiersOf(args: { readonly modifiers?: unknown }): InputModifier[] {
   const m = args.modifiers;
   return Array.isArray(m) ? (m.filter((x) => typeof x === 'string') as InputModifier[]) : [];
 }
 
-export function describeWindow(w: BrowserWindow): Record<string, unknown> {
+export function describeWindow(w: BrowserWindow): WindowDescription {
   return {
     ...w.describe(),
     windowArgs: toPlain(w.windowArgs ?? null),
@@ -35,28 +35,31 @@ export function describeWindow(w: BrowserWindow): Record<string, unknown> {
   };
 }
 
-export function registerWindowCommands(): void {
-  registerControlCommand('windows.list', () => BrowserWindow.getAllWindows().map(describeWindow));
-  registerControlCommand('window.get', (a) => describeWindow(windowOf(a)));
-  registerControlCommand('window.evaluate', (a) => {
+export const windowCommands: ControlHandlers<WindowCommands> = {
+  'windows.list': () => BrowserWindow.getAllWindows().map(describeWindow),
+  'window.get': (a) => describeWindow(windowOf(a)),
+  'window.evaluate': (a) => {
     if (typeof a.script !== 'string') throw new Error('script must be text');
-    return windowOf(a).webContents.executeJavaScript(a.script, !!a.userGesture);
-  });
-  registerControlCommand('window.key', async (a) => {
+    return windowOf(a).webContents.executeJavaScript(
+      a.script,
+      !!a.userGesture,
+    ) as Promise<JsonValue>;
+  },
+  'window.key': async (a) => {
     const wc = windowOf(a).webContents;
     if (typeof a.key !== 'string') throw new Error('key must be text');
     const modifiers = modifiersOf(a);
     await wc.sendInputEvent({ type: 'keyDown', keyCode: a.key, modifiers });
     await wc.sendInputEvent({ type: 'keyUp', keyCode: a.key, modifiers });
     return true;
-  });
-  registerControlCommand('window.type', async (a) => {
+  },
+  'window.type': async (a) => {
     const wc = windowOf(a).webContents;
     if (typeof a.text !== 'string') throw new Error('text must be text');
     for (const ch of a.text) await wc.sendInputEvent({ type: 'char', keyCode: ch });
     return true;
-  });
-  registerControlCommand('window.click', async (a) => {
+  },
+  'window.click': async (a) => {
     const wc = windowOf(a).webContents;
     const x = Number(a.x);
     const y = Number(a.y);
@@ -67,36 +70,34 @@ export function registerWindowCommands(): void {
     await wc.sendInputEvent({ type: 'mouseDown', x, y, button, clickCount: 1, modifiers });
     await wc.sendInputEvent({ type: 'mouseUp', x, y, button, clickCount: 1, modifiers });
     return true;
-  });
-  registerControlCommand('window.focus', (a) => {
+  },
+  'window.focus': (a) => {
     windowOf(a).focus();
     return BrowserWindow.getFocusedWindow()?.id ?? null;
-  });
-  registerControlCommand('window.blur', (a) => {
+  },
+  'window.blur': (a) => {
     windowOf(a).blur();
     return BrowserWindow.getFocusedWindow()?.id ?? null;
-  });
-  registerControlCommand('window.minimize', (a) => (windowOf(a).minimize(), true));
-  registerControlCommand('window.restore', (a) => (windowOf(a).restore(), true));
-  registerControlCommand('window.show', (a) => (windowOf(a).show(), true));
-  registerControlCommand('window.hide', (a) => (windowOf(a).hide(), true));
+  },
+  'window.minimize': (a) => (windowOf(a).minimize(), true),
+  'window.restore': (a) => (windowOf(a).restore(), true),
+  'window.show': (a) => (windowOf(a).show(), true),
+  'window.hide': (a) => (windowOf(a).hide(), true),
   /** The user's close request (the close button): cancellable by the app. */
-  registerControlCommand('window.close', (a) => windowOf(a).close());
-  registerControlCommand('window.capture', async (a) =>
-    (await windowOf(a).webContents.capturePage()).toString('base64'),
-  );
-  registerControlCommand('app.activate', () => {
+  'window.close': (a) => windowOf(a).close(),
+  'window.capture': async (a) => (await windowOf(a).webContents.capturePage()).toString('base64'),
+  'app.activate': () => {
     app.emit(
       'activate',
       makeEvent(),
       BrowserWindow.getAllWindows().some((w) => w.isVisible()),
     );
     return true;
-  });
+  },
   /** A quit the platform raises itself (the system's quit request). */
-  registerControlCommand('app.quit', () => {
+  'app.quit': () => {
     setImmediate(() => app.quit());
     return true;
-  });
-  registerControlCommand('app.engineArgs', () => app.getEngineArgs());
-}
+  },
+  'app.engineArgs': () => app.getEngineArgs(),
+};

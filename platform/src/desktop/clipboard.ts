@@ -1,12 +1,18 @@
 // The clipboard: real through xclip when there is an X display, else a model. The model always
 // holds what the app wrote, so a test without a display can read it back.
 import { spawnSync } from 'node:child_process';
-import { NativeImage } from './native-image.js';
+import { NativeImage, type ImageTrace } from './native-image.js';
 import { osInfo } from './os-info.js';
 import { findProgram } from './run.js';
 import { desktopTrace } from './trace.js';
 
 type ClipboardType = 'clipboard' | 'selection';
+
+/** The model of both clipboards, for the control channel. */
+export interface ClipboardDump {
+  clipboard: { text: string; image: ImageTrace | null };
+  selection: { text: string; image: ImageTrace | null };
+}
 
 const model: Record<ClipboardType, { text: string; image: NativeImage | null }> = {
   clipboard: { text: '', image: null },
@@ -74,7 +80,7 @@ export const clipboard = {
     const m = model[type];
     return [...(m.text ? ['text/plain'] : []), ...(m.image ? ['image/png'] : [])];
   },
-  dump(): unknown {
+  dump(): ClipboardDump {
     return {
       clipboard: { text: model.clipboard.text, image: model.clipboard.image?.toTrace() ?? null },
       selection: { text: model.selection.text, image: model.selection.image?.toTrace() ?? null },

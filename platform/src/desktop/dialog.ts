@@ -31,7 +31,7 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
-interface DialogRequest {
+export interface DialogRequest {
   kind: 'open' | 'message';
   parentId: number | null;
   options: unknown;

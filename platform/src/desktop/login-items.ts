@@ -2,24 +2,14 @@
 // never only remembered, so what the app shows is what the system will do.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LoginItemSettings, LoginItemSettingsInput } from '../chromium/desktop-services.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { desktopFileName, getDesktopIdentity } from './identity.js';
 import { desktopTrace } from './trace.js';
 import { escapeEntryValue, execLine, formatDesktopEntry, parseDesktopEntry, xdg } from './xdg.js';
 
-export interface LoginItemSettingsInput {
-  openAtLogin?: boolean;
-  openAsHidden?: boolean;
-  path?: string;
-  args?: string[];
-}
-
-export interface LoginItemSettings {
-  openAtLogin: boolean;
-  openAsHidden: boolean;
-  wasOpenedAtLogin: boolean;
-  wasOpenedAsHidden: boolean;
-}
+// The shapes are the engine's: its application object hands them through.
+export type { LoginItemSettings, LoginItemSettingsInput };
 
 const HIDDEN_KEY = 'X-Kestrum-Open-As-Hidden';
 

@@ -31,6 +31,18 @@ export interface MenuClickEvent {
   triggeredByAccelerator: boolean;
 }
 
+/** Every menu the app set, and the open popup. */
+export interface MenuDump {
+  application: MenuItemModel[] | null;
+  windows: { windowId: number; menu: MenuItemModel[] | null }[];
+  popup: {
+    windowId: number | null;
+    x: number | null;
+    y: number | null;
+    items: MenuItemModel[];
+  } | null;
+}
+
 export interface MenuItemModel {
   id: string | null;
   label: string;
@@ -287,7 +299,7 @@ export const menuModel = {
   },
   closePopup,
   applicationMenu: () => applicationMenu,
-  dump(): unknown {
+  dump(): MenuDump {
     return {
       application: applicationMenu?.toModel() ?? null,
       windows: [...windowMenus].map(([id, m]) => ({ windowId: id, menu: m?.toModel() ?? null })),

@@ -139,6 +139,14 @@ export function solidPng(
   return encodePng(width, height, px);
 }
 
+/** An image as the trace and the models show it. */
+export interface ImageTrace {
+  empty: boolean;
+  size: Size;
+  mime: string;
+  path: string | null;
+}
+
 export class NativeImage {
   private constructor(
     private readonly bytes: Buffer,
@@ -217,7 +225,7 @@ export class NativeImage {
     );
   }
 
-  toTrace(): unknown {
+  toTrace(): ImageTrace {
     return { empty: this.isEmpty(), size: this.size, mime: this.mime, path: this.sourcePath };
   }
 }

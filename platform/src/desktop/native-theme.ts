@@ -22,6 +22,12 @@ function readSystemDark(): boolean {
   return !!theme && theme.code === 0 && /dark/i.test(theme.stdout);
 }
 
+export interface ThemeModel {
+  themeSource: ThemeSource;
+  systemDark: boolean | null;
+  shouldUseDarkColors: boolean;
+}
+
 class NativeTheme extends EventEmitter {
   private source: ThemeSource = 'system';
   private systemDark: boolean | null = null;
@@ -90,7 +96,7 @@ class NativeTheme extends EventEmitter {
     this.applySystemDark(!!dark, 'set');
   }
 
-  toModel(): unknown {
+  toModel(): ThemeModel {
     return {
       themeSource: this.source,
       systemDark: this.systemDark,

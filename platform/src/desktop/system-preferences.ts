@@ -54,6 +54,12 @@ class SystemPreferences extends EventEmitter {
 export const systemPreferences = new SystemPreferences();
 export type { SystemPreferences };
 
+export interface PrivacyDump {
+  status: Record<MediaType, AccessStatus>;
+  answers: Partial<Record<MediaType, boolean>>;
+  requests: { type: MediaType; time: number; granted: boolean }[];
+}
+
 export const privacyModel = {
   /** Scripts the state of a media type and/or the answer the user gives when asked. */
   set(type: MediaType, values: { status?: AccessStatus; answer?: boolean }): void {
@@ -65,7 +71,7 @@ export const privacyModel = {
     }
     if (values.answer !== undefined) answers[type] = !!values.answer;
   },
-  dump(): unknown {
+  dump(): PrivacyDump {
     return {
       status: { ...status },
       answers: { ...answers },

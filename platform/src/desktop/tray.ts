@@ -1,11 +1,38 @@
 // Tray icons, the dock and the taskbar overlay. None can be shown here, so each is a model that
 // keeps what the app set (picture, tooltip, menu) and lets a test click it.
 import { EventEmitter } from 'node:events';
-import { clickMenuPath, Menu } from './menu.js';
-import { NativeImage, toNativeImage } from './native-image.js';
+import { clickMenuPath, Menu, type MenuItemModel } from './menu.js';
+import { NativeImage, toNativeImage, type Size } from './native-image.js';
 import { desktopTrace } from './trace.js';
 
-function describeImage(image: NativeImage): unknown {
+/** A picture as the models show it. */
+export interface ImageDescription {
+  path: string | null;
+  empty: boolean;
+  size: Size;
+}
+
+export interface TrayModel {
+  id: number;
+  image: ImageDescription;
+  toolTip: string;
+  title: string;
+  menu: MenuItemModel[] | null;
+}
+
+export interface DockModel {
+  icon: ImageDescription | null;
+  badge: string;
+  visible: boolean;
+  menu: MenuItemModel[] | null;
+}
+
+export interface OverlayModel {
+  image: ImageDescription | null;
+  description: string;
+}
+
+function describeImage(image: NativeImage): ImageDescription {
   return { path: image.sourcePath, empty: image.isEmpty(), size: image.getSize() };
 }
 
@@ -70,7 +97,7 @@ export class Tray extends EventEmitter {
     return this.destroyed;
   }
 
-  toModel(): unknown {
+  toModel(): TrayModel {
     return {
       id: this.id,
       image: describeImage(this.image),
@@ -85,7 +112,7 @@ export const trayModel = {
   list(): Tray[] {
     return [...trays.values()];
   },
-  dump(): unknown[] {
+  dump(): TrayModel[] {
     return [...trays.values()].map((t) => t.toModel());
   },
   /** A click on a tray icon; the first tray when no id is given. */
@@ -148,7 +175,7 @@ class Dock {
   getMenu(): Menu | null {
     return this.menu;
   }
-  toModel(): unknown {
+  toModel(): DockModel {
     return {
       icon: this.icon ? describeImage(this.icon) : null,
       badge: this.badge,
@@ -175,7 +202,7 @@ export const taskbarOverlay = {
       description,
     ]);
   },
-  get(window: { id: number }): { image: unknown; description: string } | null {
+  get(window: { id: number }): OverlayModel | null {
     const o = overlays.get(window.id);
     return o
       ? { image: o.image ? describeImage(o.image) : null, description: o.description }
@@ -184,7 +211,7 @@ export const taskbarOverlay = {
   forget(window: { id: number }): void {
     overlays.delete(window.id);
   },
-  dump(): unknown[] {
+  dump(): (OverlayModel & { windowId: number })[] {
     return [...overlays].map(([id, o]) => ({
       windowId: id,
       image: o.image ? describeImage(o.image) : null,

@@ -5,11 +5,7 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import {
-  ControlClient,
-  registerControlCommand,
-  startControlChannel,
-} from '../../src/control/index.js';
+import { ControlClient, registerControlCommand, startControlChannel } from '../../src/testing.js';
 import { Notification } from '../../src/desktop/notification.js';
 import { setAsDefaultProtocolClient } from '../../src/desktop/protocol-client.js';
 import { Menu } from '../../src/desktop/menu.js';
@@ -36,7 +32,7 @@ describe('control channel', () => {
       throw new Error('broken on purpose');
     });
     const [echo, names] = await Promise.all([
-      client.call('test.echo', { a: [1, 'b'] }),
+      client.callAdded('test.echo', { a: [1, 'b'] }),
       client.call<string[]>('commands'),
     ]);
     assert.deepEqual(echo, { got: { a: [1, 'b'] }, buffer: '[bytes 2]' });
@@ -44,8 +40,8 @@ describe('control channel', () => {
       names.includes('models') && names.includes('toast.activate'),
       'the command list names the commands',
     );
-    await assert.rejects(client.call('test.fail'), /broken on purpose/);
-    await assert.rejects(client.call('no.such'), /unknown command: no.such/);
+    await assert.rejects(client.callAdded('test.fail'), /broken on purpose/);
+    await assert.rejects(client.callAdded('no.such'), /unknown command: no.such/);
   });
 
   it('clicks tray and menu items of the models', async () => {

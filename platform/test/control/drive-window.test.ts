@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BrowserWindow, globalShortcut, Menu } from '../../src/index.js';
-import { ControlClient, startControlChannel } from '../../src/control/index.js';
+import { ControlClient, startControlChannel } from '../../src/testing.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { waitFor } from '../../../test-kit/wait.js';

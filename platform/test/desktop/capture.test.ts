@@ -2,7 +2,8 @@
 // display capture (fake media devices here), and the chosen id reaches the main process.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { app, BrowserWindow, captureModel, desktopCapturer } from '../../src/index.js';
+import { app, BrowserWindow, desktopCapturer } from '../../src/index.js';
+import { captureModel } from '../../src/testing.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { waitFor } from '../../../test-kit/wait.js';

@@ -1,0 +1,135 @@
+// What the engine's application object and windows need from the desktop services. The engine
+// declares it and never imports the desktop: desktop/ implements it and the platform's wiring
+// hands it to the application object, which connects it when the app first needs the platform.
+// Without it (the engine on its own, as in its own tests) the engine runs alone: a fixed work
+// area, no menus or overlays, and the application object's desktop methods refuse.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a window is to the desktop services: its id. */
+export interface DesktopWindowRef {
+  readonly id: number;
+}
+
+/** An image as the desktop services hand one out (a file's icon). */
+export interface DesktopImage {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  getMimeType(): string;
+  toPNG(): Buffer;
+  toBytes(): Buffer;
+  toDataURL(): string;
+}
+
+/** A menu as far as the engine shows one. */
+export interface DesktopMenu {
+  popup(options?: { window?: unknown; x?: number; y?: number; callback?: () => void }): void;
+}
+
+/** The macOS dock. */
+export interface DesktopDock {
+  setIcon(image: DesktopImage | string): void;
+  setBadge(text: string): void;
+  getBadge(): string;
+  bounce(type?: 'critical' | 'informational'): number;
+  cancelBounce(id: number): void;
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
+  setMenu(menu: DesktopMenu | null): void;
+  getMenu(): DesktopMenu | null;
+}
+
+export interface LoginItemSettingsInput {
+  openAtLogin?: boolean;
+  openAsHidden?: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  wasOpenedAtLogin: boolean;
+  wasOpenedAsHidden: boolean;
+}
+
+export type FileIconSize = 'small' | 'normal' | 'large';
+
+/** The desktop half of the application object. */
+export interface AppDesktopServices {
+  /** Takes the lock of the user-data folder; false when another instance holds it. */
+  requestSingleInstanceLock(userData: string, additionalData?: unknown): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  setAsDefaultProtocolClientAsync(
+    protocol: string,
+    path?: string,
+    args?: string[],
+  ): Promise<boolean>;
+  isDefaultProtocolClient(protocol: string): boolean;
+  removeAsDefaultProtocolClient(protocol: string): boolean;
+  setLoginItemSettings(settings: LoginItemSettingsInput): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setAppUserModelId(id: string): void;
+  getFileIcon(path: string, options?: { size?: FileIconSize }): Promise<DesktopImage>;
+  /** The dock where the system has one (macOS), else undefined. */
+  dock(): DesktopDock | undefined;
+}
+
+/** The desktop half of a window. */
+export interface WindowDesktopServices {
+  /** The display area a window of these bounds is placed in. */
+  workArea(bounds: Rectangle): Rectangle;
+  /** The window's own menu bar changed (null: none). */
+  menuChanged(window: DesktopWindowRef, menu: unknown): void;
+  setOverlayIcon(
+    window: DesktopWindowRef,
+    image: DesktopImage | string | null,
+    description: string,
+  ): void;
+}
+
+export interface DesktopServices {
+  readonly app: AppDesktopServices;
+  readonly window: WindowDesktopServices;
+  /** The engine is about to start: the test seams the environment asks for go up. */
+  launching(): void;
+}
+
+/** How the application object reaches its desktop services: called once, on first need. */
+export type DesktopConnector = () => DesktopServices;
+
+function unwired(): never {
+  throw new Error('the desktop services are not part of this process (engine only)');
+}
+
+/** The engine on its own. */
+export const engineOnly: DesktopServices = {
+  app: {
+    requestSingleInstanceLock: unwired,
+    hasSingleInstanceLock: unwired,
+    releaseSingleInstanceLock: unwired,
+    setAsDefaultProtocolClient: unwired,
+    setAsDefaultProtocolClientAsync: unwired,
+    isDefaultProtocolClient: unwired,
+    removeAsDefaultProtocolClient: unwired,
+    setLoginItemSettings: unwired,
+    getLoginItemSettings: unwired,
+    setAppUserModelId: unwired,
+    getFileIcon: unwired,
+    dock: () => undefined,
+  },
+  window: {
+    workArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    menuChanged: () => undefined,
+    setOverlayIcon: () => undefined,
+  },
+  launching: () => undefined,
+};
