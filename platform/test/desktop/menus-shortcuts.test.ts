@@ -5,9 +5,14 @@ import {
   parseAccelerator,
   type KeyInput,
 } from '../../src/desktop/accelerator.js';
-import { clickMenuPath, Menu, menuModel } from '../../src/desktop/menu.js';
-import { globalShortcut, routeWindowKeyInput } from '../../src/desktop/global-shortcut.js';
-import { setDesktopHooks } from '../../src/desktop/hooks.js';
+import { Menu } from '../../src/desktop/menu.js';
+import { globalShortcut } from '../../src/desktop/global-shortcut.js';
+import {
+  clickMenuPath,
+  menuModel,
+  routeWindowKeyInput,
+  setDesktopHooks,
+} from '../../src/testing.js';
 
 afterEach(() => {
   delete process.env.KESTRUM_TEST_OS;

@@ -6,25 +6,27 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { osInfo } from '../../src/desktop/os-info.js';
 import { NativeImage, encodePng, solidPng } from '../../src/desktop/native-image.js';
-import { dock, taskbarOverlay, Tray, trayModel } from '../../src/desktop/tray.js';
+import { Tray } from '../../src/desktop/tray.js';
 import { Menu } from '../../src/desktop/menu.js';
-import {
-  Notification,
-  notificationModel,
-  toastLaunchAddress,
-} from '../../src/desktop/notification.js';
+import { Notification, toastLaunchAddress } from '../../src/desktop/notification.js';
 import { shell } from '../../src/desktop/shell.js';
 import { parseWorkArea, parseXrandrMonitors, screen } from '../../src/desktop/screen.js';
-import { privacyModel, systemPreferences } from '../../src/desktop/system-preferences.js';
-import {
-  desktopCapturer,
-  setCapturableWindowProvider,
-} from '../../src/desktop/desktop-capturer.js';
+import { systemPreferences } from '../../src/desktop/system-preferences.js';
+import { desktopCapturer } from '../../src/desktop/desktop-capturer.js';
 import { clipboard } from '../../src/desktop/clipboard.js';
-import { dialog, dialogModel } from '../../src/desktop/dialog.js';
+import { dialog } from '../../src/desktop/dialog.js';
 import { nativeTheme } from '../../src/desktop/native-theme.js';
 import { getFileIcon } from '../../src/desktop/file-icon.js';
-import { desktopTrace } from '../../src/desktop/trace.js';
+import {
+  desktopTrace,
+  dialogModel,
+  dock,
+  notificationModel,
+  privacyModel,
+  setCapturableWindowProvider,
+  taskbarOverlay,
+  trayModel,
+} from '../../src/testing.js';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'kestrum-models-'));
 afterEach(() => {
