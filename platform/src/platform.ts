@@ -7,7 +7,6 @@ import { app as engineApp } from './chromium/app.js';
 import { BrowserWindow } from './chromium/browser-window.js';
 import type { DesktopServices } from './chromium/desktop-services.js';
 import { setEditClipboard } from './chromium/input.js';
-import { makeEvent } from './chromium/web-contents.js';
 import { startControlChannelFromEnv } from './control/server.js';
 import { appDesktopServices, windowDesktopServices } from './desktop/app-services.js';
 import { clipboard } from './desktop/clipboard.js';
@@ -17,7 +16,6 @@ import { setDesktopIdentity } from './desktop/identity.js';
 import { menuModel } from './desktop/menu.js';
 import { menuRoleRunner } from './desktop/menu-roles.js';
 import { NativeImage } from './desktop/native-image.js';
-import { singleInstance } from './desktop/single-instance.js';
 import { taskbarOverlay } from './desktop/tray.js';
 import { routeWindowKeys } from './desktop/window-keys.js';
 
@@ -44,10 +42,6 @@ function wireDesktop(): DesktopServices {
       capture: () => w.webContents.capturePage(),
     })),
   );
-  // A second start of the app hands its arguments to this one.
-  singleInstance.on('second-instance', (argv: string[], cwd: string) => {
-    app.emit('second-instance', makeEvent(), argv, cwd, null);
-  });
   // Keys of every window go to shortcuts and menu accelerators.
   routeWindowKeys(app);
   // A closed window's menu bar and overlay go with it.

@@ -340,7 +340,11 @@ export class App extends EventEmitter<AppEvents> {
   // ----- desktop services ---------------------------------------------------------------------
 
   requestSingleInstanceLock(additionalData?: unknown): boolean {
-    return this.desktop().app.requestSingleInstanceLock(this.getPath('userData'), additionalData);
+    return this.desktop().app.requestSingleInstanceLock(
+      this.getPath('userData'),
+      additionalData,
+      (argv, cwd) => this.emit('second-instance', makeEvent(), argv, cwd, null),
+    );
   }
 
   hasSingleInstanceLock(): boolean {

@@ -63,8 +63,15 @@ export type FileIconSize = 'small' | 'normal' | 'large';
 
 /** The desktop half of the application object. */
 export interface AppDesktopServices {
-  /** Takes the lock of the user-data folder; false when another instance holds it. */
-  requestSingleInstanceLock(userData: string, additionalData?: unknown): boolean;
+  /**
+   * Takes the lock of the user-data folder; false when another instance holds it. Once held,
+   * each later start of the app hands its arguments to `onSecondInstance`.
+   */
+  requestSingleInstanceLock(
+    userData: string,
+    additionalData: unknown,
+    onSecondInstance: (argv: string[], workingDirectory: string) => void,
+  ): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;

@@ -1,5 +1,5 @@
 // The engine's part of the app's surface: windows, pages, the default profile, main-process
-// messages. The application object itself comes from the platform's wiring (../platform.ts).
+// messages. The application object itself comes from the platform's wiring module.
 // Key input, new-window refusal, context menus, edit commands and find on every page; developer
 // tools. These two still add their methods to WebContents when loaded.
 import './page-features.js';

@@ -19,10 +19,17 @@ import { desktopTrace } from './trace.js';
 import { dock, taskbarOverlay } from './tray.js';
 
 let appUserModelId: string | null = null;
+let handingOver = false;
 
 export const appDesktopServices: AppDesktopServices & { appUserModelId(): string | null } = {
-  requestSingleInstanceLock: (userData) =>
-    singleInstance.request(userData, process.argv, process.cwd()),
+  requestSingleInstanceLock(userData, _additionalData, onSecondInstance) {
+    const held = singleInstance.request(userData, process.argv, process.cwd());
+    if (held && !handingOver) {
+      handingOver = true;
+      singleInstance.on('second-instance', onSecondInstance);
+    }
+    return held;
+  },
   hasSingleInstanceLock: () => singleInstance.hasLock(),
   releaseSingleInstanceLock: () => singleInstance.release(),
   setAsDefaultProtocolClient: (protocol, path, args) =>
