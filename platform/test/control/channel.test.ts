@@ -33,7 +33,7 @@ describe('control channel', () => {
     });
     const [echo, names] = await Promise.all([
       client.callAdded('test.echo', { a: [1, 'b'] }),
-      client.call<string[]>('commands'),
+      client.call('commands'),
     ]);
     assert.deepEqual(echo, { got: { a: [1, 'b'] }, buffer: '[bytes 2]' });
     assert.ok(
@@ -64,10 +64,8 @@ describe('control channel', () => {
       /no enabled item/,
     );
     assert.deepEqual(hits, ['tray', 'quit', 'reload']);
-    const models = await client.call<{ trays: { id: number; menu: { label: string }[] }[] }>(
-      'models',
-    );
-    assert.equal(models.trays.find((t) => t.id === tray.id)!.menu[0].label, 'Quit');
+    const models = await client.call('models');
+    assert.equal(models.trays.find((t) => t.id === tray.id)?.menu?.[0]?.label, 'Quit');
     tray.destroy();
   });
 
@@ -81,7 +79,7 @@ describe('control channel', () => {
         '<toast launch="app-kestrum://notify/?id=5&amp;actionIdx=5&amp;chatId=42&amp;postNum=7" activationType="protocol"><visual/></toast>',
     });
     toast.show();
-    const r = await client.call<{ code: number }>('toast.activate', { id: toast.id });
+    const r = await client.call('toast.activate', { id: toast.id });
     assert.equal(r.code, 0);
     assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), [
       'app-kestrum://notify/?id=5&actionIdx=5&chatId=42&postNum=7',

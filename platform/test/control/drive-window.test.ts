@@ -42,10 +42,7 @@ after(async () => {
 
 describe('control channel with a window', () => {
   it('lists windows with tags, state and address, and evaluates in the page', async () => {
-    const list =
-      await client.call<{ id: number; windowType: string; url: string; visible: boolean }[]>(
-        'windows.list',
-      );
+    const list = await client.call('windows.list');
     const me = list.find((w) => w.id === win.id)!;
     assert.equal(me.windowType, 'MAIN');
     assert.equal(me.url, srv.url('/page'));
@@ -103,10 +100,8 @@ describe('control channel with a window', () => {
         ).length === 2,
     );
     assert.deepEqual(hits, ['shortcut', 'menu']);
-    const menus = await client.call<{
-      menu: { label: string; submenu: { accelerator: string }[] }[];
-    }>('window.get', { id: win.id });
-    assert.equal(menus.menu[0].submenu[0].accelerator, 'CmdOrCtrl+J');
+    const described = await client.call('window.get', { id: win.id });
+    assert.equal(described.menu?.[0]?.submenu?.[0]?.accelerator, 'CmdOrCtrl+J');
   });
 
   it('minimises, restores and asks to close, which the app may refuse', async () => {

@@ -135,12 +135,9 @@ describe('tray, dock and overlay', () => {
       Menu.buildFromTemplate([{ label: 'Open application', click: () => hits.push('open') }]),
     );
     tray.setImage(join(tmp, 'ok.png'));
-    const model = trayModel.dump().find((t) => (t as { id: number }).id === tray.id) as Record<
-      string,
-      unknown
-    >;
-    assert.equal(model.toolTip, 'Kestrum');
-    assert.deepEqual((model.image as { size: unknown }).size, { width: 5, height: 7 });
+    const model = trayModel.dump().find((t) => t.id === tray.id);
+    assert.equal(model?.toolTip, 'Kestrum');
+    assert.deepEqual(model?.image.size, { width: 5, height: 7 });
     assert.equal(trayModel.click(tray.id), true);
     assert.equal(trayModel.click(tray.id, 'right'), true);
     assert.equal(trayModel.clickMenuItem(['Open application'], tray.id), true);
@@ -152,16 +149,13 @@ describe('tray, dock and overlay', () => {
 
   it('records the dock picture and the taskbar overlay of a window, cleared by null', () => {
     dock.setIcon(join(tmp, 'missing.png'));
-    assert.deepEqual((dock.toModel() as { icon: unknown }).icon, {
+    assert.deepEqual(dock.toModel().icon, {
       path: join(tmp, 'missing.png'),
       empty: true,
       size: { width: 0, height: 0 },
     });
     taskbarOverlay.set({ id: 4 }, join(tmp, 'ok.png'), '');
-    assert.equal(
-      (taskbarOverlay.get({ id: 4 })!.image as { path: string }).path,
-      join(tmp, 'ok.png'),
-    );
+    assert.equal(taskbarOverlay.get({ id: 4 })?.image?.path, join(tmp, 'ok.png'));
     taskbarOverlay.set({ id: 4 }, null, '');
     assert.deepEqual(taskbarOverlay.get({ id: 4 }), { image: null, description: '' });
   });
@@ -273,7 +267,7 @@ describe('privacy, capture sources, clipboard, dialogs, theme', () => {
     assert.equal(await systemPreferences.askForMediaAccess('camera'), false);
     assert.equal(await systemPreferences.askForMediaAccess('microphone'), true);
     assert.equal(systemPreferences.getMediaAccessStatus('camera'), 'denied');
-    const dumped = privacyModel.dump() as { requests: { type: string; granted: boolean }[] };
+    const dumped = privacyModel.dump();
     assert.deepEqual(
       dumped.requests.map((r) => [r.type, r.granted]),
       [
