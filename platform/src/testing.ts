@@ -16,7 +16,6 @@ export { setDesktopHooks, type DesktopHooks } from './desktop/hooks.js';
 export { setDesktopIdentity } from './desktop/identity.js';
 export { singleInstance, SingleInstanceLock } from './desktop/single-instance.js';
 export { xdg } from './desktop/xdg.js';
-export { appDesktopServices } from './desktop/app-services.js';
 export { engine, type AttachedTarget, type ForeignTargetHandler } from './chromium/engine.js';
 export type { CdpSession } from './chromium/cdp.js';
 export { setEditClipboard, type EditClipboard } from './chromium/input.js';
