@@ -213,6 +213,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.emit('close', e);
       answer(!e.defaultPrevented && !this.destroyed);
     });
+    followEngineTargets();
     windows.push(this);
     windowHooks.created(this);
     if (this.flags.modal) this.parent!.enabled = false;
@@ -861,19 +862,24 @@ function setFocus(next: BrowserWindow | null): void {
   }
 }
 
-// Pages the engine closed by itself, and title changes.
-engine.on('target-destroyed', (targetId) => {
-  for (const w of [...windows]) if (w.webContents.targetId === targetId) w.targetGone();
-});
-engine.on('target-info', (info) => {
-  for (const w of windows)
-    if (w.webContents.targetId === info.targetId) w.webContents.updateTitle(info);
-});
-engine.on('target-crashed', (e) => {
-  for (const w of windows) {
-    if (w.webContents.targetId === e.targetId) {
-      const reason = ['crashed', 'killed', 'oom'].includes(e.status) ? e.status : 'abnormal-exit';
-      w.webContents.onCrashed(reason, e.errorCode);
+let followingTargets = false;
+/** Pages the engine closed by itself, title changes and crashes; from the first window on. */
+function followEngineTargets(): void {
+  if (followingTargets) return;
+  followingTargets = true;
+  engine.on('target-destroyed', (targetId) => {
+    for (const w of [...windows]) if (w.webContents.targetId === targetId) w.targetGone();
+  });
+  engine.on('target-info', (info) => {
+    for (const w of windows)
+      if (w.webContents.targetId === info.targetId) w.webContents.updateTitle(info);
+  });
+  engine.on('target-crashed', (e) => {
+    for (const w of windows) {
+      if (w.webContents.targetId === e.targetId) {
+        const reason = ['crashed', 'killed', 'oom'].includes(e.status) ? e.status : 'abnormal-exit';
+        w.webContents.onCrashed(reason, e.errorCode);
+      }
     }
-  }
-});
+  });
+}

@@ -1,9 +1,6 @@
 // The engine's part of the app's surface: windows, pages, the default profile, main-process
-// messages. The application object itself comes from the platform's wiring module.
-// Key input, new-window refusal, context menus, edit commands and find on every page; developer
-// tools. These two still add their methods to WebContents when loaded.
-import './page-features.js';
-import './devtools.js';
+// messages, input, find, child views, developer tools. The application object itself comes from
+// the platform's wiring module.
 export type { App, AppEvents, ChildProcessGoneDetails } from './app.js';
 export { protocol, type CustomScheme, type SchemePrivileges } from './protocol.js';
 export {

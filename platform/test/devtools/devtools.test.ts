@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import '../../src/chromium/devtools.js';
 import { engine } from '../../src/chromium/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';

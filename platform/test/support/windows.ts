@@ -2,7 +2,6 @@
 import { app } from '../../src/chromium/app.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { engine } from '../../src/chromium/engine.js';
-import '../../src/chromium/page-features.js';
 import { sleep } from '../../../test-kit/wait.js';
 
 // The tests decide when the process ends, not the last window closing.
