@@ -21,6 +21,7 @@ import {
   takeEarlyEngine,
 } from './early-engine.js';
 import { BrowserWindow, windowHooks } from './browser-window.js';
+import { ipcMain } from './ipc-main.js';
 import {
   engineOnly,
   type DesktopConnector,
@@ -146,6 +147,8 @@ export class App extends EventEmitter<AppEvents> {
       if (event === 'ready') this.scheduleLaunch();
     });
     windowHooks.desktop = () => this.desktop().window;
+    windowHooks.message = (w, channel, values) =>
+      ipcMain.deliver(w.webContents, w, channel, values);
     windowHooks.created = (w) => {
       this.desktop();
       this.scheduleLaunch();

@@ -12,7 +12,6 @@ import {
 } from './desktop-services.js';
 import { engine, type AttachedTarget } from './engine.js';
 import { ContentView } from './content-view.js';
-import { ipcMain } from './ipc-main.js';
 import { makeEvent, WebContents, type PlatformEvent, type WebPreferences } from './web-contents.js';
 
 export type { Rectangle };
@@ -103,6 +102,8 @@ let focused: BrowserWindow | null = null;
 interface WindowHooks {
   created: (w: BrowserWindow) => void;
   allClosed: () => void;
+  /** A message from the window's page on a channel its bridge declared. */
+  message: (w: BrowserWindow, channel: string, values: unknown[]) => void;
   /** The desktop half of the windows. */
   desktop: () => WindowDesktopServices;
 }
@@ -110,6 +111,7 @@ interface WindowHooks {
 export const windowHooks: WindowHooks = {
   created: () => undefined,
   allClosed: () => undefined,
+  message: () => undefined,
   desktop: () => engineOnly.window,
 };
 
@@ -195,7 +197,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     };
     this.webContents = new WebContents(options.webPreferences ?? {}, {
       openWindow: (o) => new BrowserWindow(o),
-      receive: (channel, values) => ipcMain.deliver(this.webContents, this, channel, values),
+      receive: (channel, values) => windowHooks.message(this, channel, values),
     });
     this.webContents.window = this;
     this.webContents.on(

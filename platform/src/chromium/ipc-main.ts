@@ -1,16 +1,14 @@
 // Page-to-main messages. Only channels that a window's bridge declared arrive here, and only from
 // that window's top frame; values are plain data (bytes as Buffers).
 import { EventEmitter } from 'node:events';
+import type { BrowserWindow } from './browser-window.js';
 import type { WebContents } from './web-contents.js';
-
-/** The window of a page, or null for a page that has none. */
-type PageWindow = WebContents['window'];
 
 export interface IpcMainEvent {
   /** The page that sent the message. */
   sender: WebContents;
   /** The window of that page, or null for a page that has none. */
-  window: PageWindow;
+  window: BrowserWindow | null;
   /** Answers on a channel of the sending page. */
   reply(channel: string, ...values: unknown[]): void;
 }
@@ -32,7 +30,12 @@ class IpcMain extends EventEmitter {
   }
 
   /** Platform side: hands one message to the listeners in registration order. */
-  deliver(sender: WebContents, window: PageWindow, channel: string, values: unknown[]): void {
+  deliver(
+    sender: WebContents,
+    window: BrowserWindow | null,
+    channel: string,
+    values: unknown[],
+  ): void {
     const event: IpcMainEvent = {
       sender,
       window,
