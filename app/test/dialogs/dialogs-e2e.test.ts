@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ControlClient } from '@kestrum/platform/testing';
+import type { ControlClient, JsonValue } from '@kestrum/platform/testing';
 import { FixtureServer, launchApp, type LaunchedApp } from '../support/index.js';
 
 const ENTRY = new URL('./open-dialogs-entry.mjs', import.meta.url).pathname;
@@ -63,20 +63,19 @@ class Run {
   }
 
   async dialogs(test: (ws: WindowInfo[]) => boolean = () => true): Promise<WindowInfo[]> {
-    const all = await this.control.waitFor<WindowInfo[]>('windows.list', {}, (ws) =>
+    const all = await this.control.waitFor('windows.list', {}, (ws) =>
       test(ws.filter((w) => w.windowType && w.windowType !== 'MAIN')),
     );
     return all.filter((w) => w.windowType && w.windowType !== 'MAIN');
   }
 
   main(): Promise<WindowInfo> {
-    return this.control
-      .call<WindowInfo[]>('windows.list')
-      .then((ws) => ws.find((w) => w.windowType === 'MAIN')!);
+    return this.control.call('windows.list').then((ws) => ws.find((w) => w.windowType === 'MAIN')!);
   }
 
-  evaluate<T>(id: number, script: string): Promise<T> {
-    return this.control.call<T>('window.evaluate', { id, script });
+  /** The value of a script in a window's page: the caller names what its script gives. */
+  evaluate<T extends JsonValue>(id: number, script: string): Promise<T> {
+    return this.control.call('window.evaluate', { id, script }) as Promise<T>;
   }
 
   async click(id: number, selector: string): Promise<void> {
@@ -87,7 +86,7 @@ class Run {
     );
     await this.control.call('window.click', { id, x, y }).catch(async (error: unknown) => {
       // A click that closes its window may lose the answer to its release: no failure then.
-      const windows = await this.control.call<WindowInfo[]>('windows.list');
+      const windows = await this.control.call('windows.list');
       if (windows.some((w) => w.id === id)) throw error;
     });
   }
@@ -132,7 +131,7 @@ describe('simple dialogs in the app', () => {
       assert.equal(dialog!.flags.modal, true);
       assert.equal(dialog!.alwaysOnTop, true);
       assert.deepEqual([dialog!.windowArgs, dialog!.hasCloseCallback], ['QUIT_APP', true]);
-      await run.control.waitFor<string>(
+      await run.control.waitFor(
         'window.evaluate',
         { id: dialog!.id, script: `document.querySelector('.js-content')?.textContent ?? ''` },
         (t) => t === 'Quit?',
@@ -155,10 +154,10 @@ describe('simple dialogs in the app', () => {
     ]);
     try {
       const [dialog] = await run.dialogs();
-      await run.control.waitFor<string>(
+      await run.control.waitFor(
         'window.evaluate',
         { id: dialog!.id, script: `document.querySelector('.js-input-label')?.textContent ?? ''` },
-        (t) => t.length > 0,
+        (t) => typeof t === 'string' && t.length > 0,
       );
       await run.click(dialog!.id, '.js-select-developer-menu-input');
       await run.control.waitFor('windows.list', {}, () => run.storeValue('devMenuItems') === true);
@@ -176,13 +175,13 @@ describe('simple dialogs in the app', () => {
     try {
       const [dialog] = await run.dialogs();
       const pathText = `document.querySelector('.js-path')?.textContent ?? ''`;
-      await run.control.waitFor<string>(
+      await run.control.waitFor(
         'window.evaluate',
         { id: dialog!.id, script: pathText },
-        (t) => t.length > 0,
+        (t) => typeof t === 'string' && t.length > 0,
       );
       await run.click(dialog!.id, '.js-path-container');
-      await run.control.waitFor<string>(
+      await run.control.waitFor(
         'window.evaluate',
         { id: dialog!.id, script: pathText },
         (t) => t === picked,
@@ -202,7 +201,7 @@ describe('simple dialogs in the app', () => {
     try {
       const [dialog] = await run.dialogs();
       assert.equal(dialog!.parent, (await run.main()).id);
-      await run.control.waitFor<string>(
+      await run.control.waitFor(
         'window.evaluate',
         { id: dialog!.id, script: `document.querySelector('.js-content')?.textContent ?? ''` },
         (t) => t === 'Restart now',
@@ -227,14 +226,14 @@ describe('simple dialogs in the app', () => {
       assert.deepEqual([dialog!.bounds.width, dialog!.bounds.height], [600, 300]);
       assert.equal(dialog!.parent, (await run.main()).id);
       assert.equal(dialog!.flags.modal, true);
-      const lines = await run.control.waitFor<string[]>(
+      const lines = (await run.control.waitFor(
         'window.evaluate',
         {
           id: dialog!.id,
           script: `[...document.querySelectorAll('.js-content > div')].map((d) => d.textContent)`,
         },
-        (l) => l.length > 0,
-      );
+        (l) => Array.isArray(l) && l.length > 0,
+      )) as string[];
       const log = lines.find((l) => l.startsWith('Log: '))?.slice('Log: '.length);
       assert.ok(log?.endsWith('/app.log'), String(log));
       assert.ok(existsSync(log!), `the log file ${log} exists`);
@@ -285,7 +284,7 @@ describe('simple dialogs in the app', () => {
       const dialogs = await run.dialogs();
       const info = dialogs.find((w) => w.windowType === 'SHORT_INFO')!;
       assert.deepEqual([info.bounds.width, info.bounds.height], [360, 280]);
-      await run.control.waitFor<string>(
+      await run.control.waitFor(
         'window.evaluate',
         { id: info.id, script: `document.querySelector('.js-content')?.textContent ?? ''` },
         (t) => t === 'Copied',

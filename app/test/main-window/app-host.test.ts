@@ -20,7 +20,7 @@ interface WindowInfo {
 }
 
 async function windows(app: LaunchedApp): Promise<WindowInfo[]> {
-  return (await app.control()).call<WindowInfo[]>('windows.list');
+  return (await app.control()).call('windows.list');
 }
 
 async function waitForWindow(
@@ -34,10 +34,10 @@ async function waitForWindow(
 /** The text of an element of a window's page, once it has some. */
 async function waitForText(app: LaunchedApp, id: number, selector: string): Promise<string> {
   const script = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e && e.textContent ? e.textContent : null; })()`;
-  return waitFor(
-    async () => (await app.control()).call<string | null>('window.evaluate', { id, script }),
-    `text in ${selector}`,
-  );
+  return waitFor(async () => {
+    const text = await (await app.control()).call('window.evaluate', { id, script });
+    return typeof text === 'string' ? text : null;
+  }, `text in ${selector}`);
 }
 
 /** Starts the app against a server whose app page is answered by `handler`. */

@@ -20,7 +20,7 @@ interface WindowInfo {
 }
 
 async function windows(): Promise<WindowInfo[]> {
-  return (await app.control()).call<WindowInfo[]>('windows.list');
+  return (await app.control()).call('windows.list');
 }
 
 /** The newest dialog of a type, once its page has loaded its data. */
@@ -225,16 +225,13 @@ describe('calls that act on the windows', () => {
     const control = await app.control();
     const main = (await windows()).find((w) => w.windowType === 'MAIN')!;
     await control.call('window.hide', { id: main.id });
-    assert.equal(
-      (await control.call<{ visible: boolean }>('window.get', { id: main.id })).visible,
-      false,
-    );
+    assert.equal((await control.call('window.get', { id: main.id })).visible, false);
     await page.call('expandApp');
     await app.waitForLine('"onExpandApp()"');
     let state = { visible: false, focused: false };
     await waitFor(
       async () => {
-        state = await control.call<typeof state>('window.get', { id: main.id });
+        state = await control.call('window.get', { id: main.id });
         return state.visible && state.focused;
       },
       'the main window shown and focused',

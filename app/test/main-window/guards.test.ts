@@ -23,7 +23,7 @@ function fresh(name: string): string {
 
 async function mainWindowUrl(): Promise<string> {
   const control = await app.control();
-  const windows = await control.call<{ windowType?: string; url: string }[]>('windows.list');
+  const windows = await control.call('windows.list');
   const main = windows.find((w) => w.windowType === 'MAIN');
   assert.ok(main, 'a main window');
   return main.url;
@@ -38,7 +38,7 @@ interface WindowInfo {
 /** The windows without a tag: URL tabs (and any window the engine made on its own). */
 async function untaggedWindows(): Promise<WindowInfo[]> {
   const control = await app.control();
-  const windows = await control.call<WindowInfo[]>('windows.list');
+  const windows = await control.call('windows.list');
   return windows.filter((w) => w.windowType === undefined || w.windowType === null);
 }
 
@@ -47,7 +47,7 @@ async function waitForTab(url: string): Promise<WindowInfo> {
   let all: WindowInfo[] = [];
   return waitFor(
     async () => {
-      all = await (await app.control()).call<WindowInfo[]>('windows.list');
+      all = await (await app.control()).call('windows.list');
       return all.find((w) => (w.windowType ?? null) === null && w.url === url);
     },
     () => `a URL tab that shows ${url}: ${JSON.stringify(all)}`,

@@ -61,16 +61,12 @@ async function start(os: 'linux' | 'win32' | 'darwin'): Promise<{
 }
 
 async function shown(control: ControlClient, count: number): Promise<NotificationInfo[]> {
-  const models = await control.waitFor<{ notifications: NotificationInfo[] }>(
-    'models',
-    {},
-    (m) => m.notifications.length >= count,
-  );
+  const models = await control.waitFor('models', {}, (m) => m.notifications.length >= count);
   return models.notifications;
 }
 
 async function mainWindow(control: ControlClient): Promise<WindowInfo> {
-  const list = await control.call<WindowInfo[]>('windows.list');
+  const list = await control.call('windows.list');
   const main = list.find((w) => w.windowType === 'MAIN');
   assert.ok(main, 'the app has a main window');
   return main;
@@ -80,7 +76,7 @@ async function mainWindow(control: ControlClient): Promise<WindowInfo> {
 async function hideMain(control: ControlClient): Promise<number> {
   const { id } = await mainWindow(control);
   await control.call('window.hide', { id });
-  await control.waitFor<WindowInfo>('window.get', { id }, (w) => !w.visible);
+  await control.waitFor('window.get', { id }, (w) => !w.visible);
   return id;
 }
 
@@ -141,7 +137,7 @@ describe('notifications of the web client', () => {
       // notify-send prints the action the user chose: the click.
       app.setFakes({ 'notify-send': { stdout: 'default\n' } });
       await page.call('onNotification', { title: 'Ann', body: 'Hello', chatId: 42, postNo: 7 });
-      await control.waitFor<unknown[]>(
+      await control.waitFor(
         'trace',
         { service: 'notification', call: 'click' },
         (t) => t.length > 0,
@@ -206,11 +202,7 @@ describe('notifications of the web client', () => {
       assert.match(src, /\/images\/42\.jpg$/);
       assert.deepEqual(readFileSync(src), picture);
 
-      const activated = await control.call<{ command: string[]; code: number | null }>(
-        'toast.activate',
-        { id: toast!.id },
-        30_000,
-      );
+      const activated = await control.call('toast.activate', { id: toast!.id }, 30_000);
       assert.equal(activated.code, 0, 'the second start ends normally');
       assert.equal(
         activated.command.at(-1),
@@ -218,7 +210,7 @@ describe('notifications of the web client', () => {
       );
       const selected = await page.waitForMessage('notificationSelected');
       assert.deepEqual(selected.values, [{ th_id: 42, post_no: 7 }]);
-      await control.waitFor<WindowInfo>('window.get', { id: mainId }, (w) => w.visible);
+      await control.waitFor('window.get', { id: mainId }, (w) => w.visible);
       assert.equal(app.hasExited, false);
 
       // The same sender and picture version again: the stored picture, no second fetch.
@@ -261,7 +253,7 @@ describe('notifications of the web client', () => {
           JSON.stringify((r.data as { values?: unknown }).values) ===
             JSON.stringify([{ th_id: 55, post_no: -1 }]),
       );
-      await control.waitFor<WindowInfo>('window.get', { id: mainId }, (w) => w.visible);
+      await control.waitFor('window.get', { id: mainId }, (w) => w.visible);
     } finally {
       unroute();
       await app.stop();
@@ -288,7 +280,7 @@ describe('notifications of the web client', () => {
       await control.call('notification.click', { id: first!.id });
       const selected = await page.waitForMessage('notificationSelected');
       assert.deepEqual(selected.values, [{ th_id: 42, post_no: 7 }]);
-      await control.waitFor<WindowInfo>('window.get', { id: mainId }, (w) => w.visible);
+      await control.waitFor('window.get', { id: mainId }, (w) => w.visible);
 
       // The second click on the same notification, then a click on a new one: only the new one
       // may reach the page after the first, and it comes in order behind anything the second sent.
@@ -312,7 +304,7 @@ describe('notifications of the web client', () => {
         received.filter((m) => m.name === 'notificationSelected').map((m) => m.values),
         [[{ th_id: 42, post_no: 7 }], [{ th_id: 9, post_no: 3 }]],
       );
-      const models = await control.call<{ notifications: NotificationInfo[] }>('models');
+      const models = await control.call('models');
       assert.deepEqual(
         models.notifications.map((n) => n.clicks),
         [2, 1],

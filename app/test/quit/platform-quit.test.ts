@@ -40,7 +40,7 @@ describe('the platform quit request on macOS', () => {
   });
 
   it('the command line of the app never reaches the engine', async () => {
-    const args = await control.call<string[]>('app.engineArgs', {});
+    const args = await control.call('app.engineArgs', {});
     assert.ok(args.length > 0, 'the engine has arguments');
     for (const arg of args) {
       assert.ok(!arg.includes('app-kestrum://') && !arg.includes('disable-web-security'), arg);

@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function windows(): Promise<WindowInfo[]> {
-  return control.call<WindowInfo[]>('windows.list');
+  return control.call('windows.list');
 }
 
 async function mainId(): Promise<number> {
@@ -50,11 +50,11 @@ async function mainId(): Promise<number> {
 /** Brings the main window to the front, as the user does before pressing the quit key. */
 async function toFront(id: number): Promise<void> {
   await control.call('window.show', { id });
-  await control.waitFor<number | null>('window.focus', { id }, (focused) => focused === id);
+  await control.waitFor('window.focus', { id }, (focused) => focused === id);
 }
 
 async function quitQuestion(): Promise<WindowInfo> {
-  const list = await control.waitFor<WindowInfo[]>('windows.list', {}, (ws) =>
+  const list = await control.waitFor('windows.list', {}, (ws) =>
     ws.some((w) => w.windowType === 'CONFIRM_ACTION'),
   );
   return list.find((w) => w.windowType === 'CONFIRM_ACTION')!;
@@ -62,7 +62,7 @@ async function quitQuestion(): Promise<WindowInfo> {
 
 /** Waits until a dialog's page shows its content: its data has arrived and its buttons act. */
 async function shows(id: number, content: string): Promise<void> {
-  await control.waitFor<string>(
+  await control.waitFor(
     'window.evaluate',
     { id, script: `document.querySelector('.js-content')?.textContent ?? ''` },
     (t) => t === content,
@@ -71,7 +71,7 @@ async function shows(id: number, content: string): Promise<void> {
 
 /** A real click on an element of a window's page. */
 async function click(id: number, selector: string): Promise<void> {
-  const at = await control.waitFor<[number, number] | null>(
+  const at = await control.waitFor(
     'window.evaluate',
     {
       id,
@@ -82,7 +82,7 @@ async function click(id: number, selector: string): Promise<void> {
     },
     (v) => v !== null,
   );
-  const [x, y] = at!;
+  const [x, y] = at as [number, number];
   // The process may end before the click's own answer comes back.
   await control.call('window.click', { id, x, y }).catch(() => undefined);
 }
@@ -131,7 +131,7 @@ describe('closing and quitting', () => {
   test('a close hides the main window; the quit request asks only in front; confirming ends all', async () => {
     const id = await mainId();
     await control.call('window.close', { id });
-    await control.waitFor<WindowInfo>('window.get', { id }, (w) => !w.visible);
+    await control.waitFor('window.get', { id }, (w) => !w.visible);
     await app.waitForLine(
       'close main window  fullscreen.isFullscreen() = false - hiding to tray ...',
     );
@@ -180,7 +180,7 @@ describe('closing and quitting', () => {
     await toFront(id);
     await control.callAdded('test.quitRequest');
     const question = await quitQuestion();
-    await control.waitFor<number | null>(
+    await control.waitFor(
       'window.focus',
       { id: question.id },
       (focused) => focused === question.id,

@@ -5,14 +5,6 @@ import { after, before, describe, it } from 'node:test';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
 
-interface WindowInfo {
-  id: number;
-  visible: boolean;
-  focused: boolean;
-  minimized: boolean;
-  windowType?: string | null;
-}
-
 const LINK = 'app-kestrum://notify/?id=3&actionIdx=3&chatId=42&postNum=7';
 
 describe('a second start of the app', () => {
@@ -50,15 +42,15 @@ describe('a second start of the app', () => {
 
   it('without arguments brings a minimized main window back, and opens nothing', async () => {
     const control = await first.control();
-    const windows = await control.call<WindowInfo[]>('windows.list');
+    const windows = await control.call('windows.list');
     const id = windows.find((w) => w.windowType === 'MAIN')!.id;
     await control.call('window.minimize', { id });
-    await control.waitFor<WindowInfo>('window.get', { id }, (w) => w.minimized);
+    await control.waitFor('window.get', { id }, (w) => w.minimized);
     const before = page.messages('notificationSelected').length;
     const second = launchApp({ server, reuse: first });
     try {
       assert.equal((await second.exited).code, 0);
-      const back = await control.waitFor<WindowInfo>(
+      const back = await control.waitFor(
         'window.get',
         { id },
         (w) => !w.minimized && w.visible && w.focused,

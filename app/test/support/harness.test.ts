@@ -244,7 +244,7 @@ describe('the built app', () => {
         'updates are asked of the test server',
       );
       const control = await run.control();
-      const args = await control.waitFor<string[]>('app.engineArgs', {}, (a) => a.length > 0);
+      const args = await control.waitFor('app.engineArgs', {}, (a) => a.length > 0);
       assert.ok(
         args.includes(`--host-resolver-rules=${resolverRules()}`),
         'the resolver is confined to the test hosts',

@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { InputModifier } from '@kestrum/platform';
 import type { ControlClient } from '@kestrum/platform/testing';
 import { waitFor } from '../../../test-kit/wait.js';
 import { testChromiumArgs } from './hosts.js';
@@ -396,10 +397,8 @@ export class LaunchedApp {
   /** The id of the window that shows a fixture page (the last one on that address). */
   async windowOf(client: FixtureClient): Promise<number> {
     const control = await this.control();
-    const windows = await control.waitFor<{ id: number; url: string }[]>(
-      'windows.list',
-      {},
-      (list) => list.some((w) => w.url === client.href),
+    const windows = await control.waitFor('windows.list', {}, (list) =>
+      list.some((w) => w.url === client.href),
     );
     return windows.filter((w) => w.url === client.href).at(-1)!.id;
   }
@@ -408,7 +407,7 @@ export class LaunchedApp {
   async clickLink(
     client: FixtureClient,
     url: string,
-    o: { target?: string; button?: 'left' | 'middle' | 'right'; modifiers?: string[] } = {},
+    o: { target?: string; button?: 'left' | 'middle' | 'right'; modifiers?: InputModifier[] } = {},
   ): Promise<void> {
     const id = await this.windowOf(client);
     const at = await client.placeLink(url, o.target);

@@ -38,7 +38,7 @@ function fresh(name: string): string {
 }
 
 async function windows(): Promise<WindowInfo[]> {
-  return (await app.control()).call<WindowInfo[]>('windows.list');
+  return (await app.control()).call('windows.list');
 }
 
 /** The URL tabs: windows without a type tag that show a page of the service. */
@@ -48,7 +48,7 @@ function tabsOf(list: WindowInfo[]): WindowInfo[] {
 
 async function waitForTabs(test: (tabs: WindowInfo[]) => boolean): Promise<WindowInfo[]> {
   const control = await app.control();
-  const list = await control.waitFor<WindowInfo[]>('windows.list', {}, (l) => test(tabsOf(l)));
+  const list = await control.waitFor('windows.list', {}, (l) => test(tabsOf(l)));
   return tabsOf(list);
 }
 
@@ -390,27 +390,17 @@ describe("a tab's page beyond its navigations", () => {
     );
     const control = await app.control();
     await control.call('window.click', { id, x: 50, y: 50, button: 'right' });
-    const models = await control.waitFor<{
-      menus: { popup: { items: { label: string }[] } | null };
-    }>('models', {}, (m) => m.menus.popup !== null);
+    const models = await control.waitFor('models', {}, (m) => m.menus.popup !== null);
     assert.deepEqual(
       models.menus.popup!.items.map((i) => i.label),
       ['Copy image', 'Save image as', 'Close dialog'],
     );
     await control.call('menu.click', { menu: 'popup', path: ['Copy image'] });
-    const copied = await control.waitFor<{ clipboard: { clipboard: { image: unknown } } }>(
-      'models',
-      {},
-      (m) => m.clipboard.clipboard.image !== null,
-    );
+    const copied = await control.waitFor('models', {}, (m) => m.clipboard.clipboard.image !== null);
     assert.ok(copied.clipboard.clipboard.image, 'an image on the clipboard');
     // Saving opens the per-download dialog, which closes the tab: last.
     await control.call('window.click', { id, x: 50, y: 50, button: 'right' });
-    await control.waitFor<{ menus: { popup: unknown } }>(
-      'models',
-      {},
-      (m) => m.menus.popup !== null,
-    );
+    await control.waitFor('models', {}, (m) => m.menus.popup !== null);
     await control.call('menu.click', { menu: 'popup', path: ['Save image as'] });
     const req = await managerRequest(path);
     assert.equal(req.headers.cookie, LOGIN_COOKIE);
@@ -466,14 +456,14 @@ describe('the download roads from the web client', () => {
     await managerRequest(path);
     await main.call('openNewTab', url);
     const control = await app.control();
-    const list = await control.waitFor<WindowInfo[]>('windows.list', {}, (l) =>
+    const list = await control.waitFor('windows.list', {}, (l) =>
       l.some((w) => w.windowType === 'ERROR'),
     );
     const error = list.find((w) => w.windowType === 'ERROR')!;
-    await control.waitFor<string>(
+    await control.waitFor(
       'window.evaluate',
       { id: error.id, script: "document.body ? document.body.innerText : ''" },
-      (text) => text.includes('This file is already downloading'),
+      (text) => String(text).includes('This file is already downloading'),
     );
     assert.equal(await control.call('window.close', { id: error.id }), true);
     await assertDownloaded(url, 300_000);

@@ -6,12 +6,6 @@ import { FILE_HOST } from '../support/hosts.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
 
-interface WindowInfo {
-  id: number;
-  url: string;
-  windowType?: string | null;
-}
-
 let server: FixtureServer;
 let app: LaunchedApp;
 let main: FixtureClient;
@@ -31,7 +25,7 @@ after(async () => {
 async function openTab(url: string): Promise<number> {
   await main.call('openNewTab', url);
   const control = await app.control();
-  const list = await control.waitFor<WindowInfo[]>('windows.list', {}, (l) =>
+  const list = await control.waitFor('windows.list', {}, (l) =>
     l.some((w) => w.url === url && w.windowType == null),
   );
   return list.find((w) => w.url === url)!.id;
@@ -39,7 +33,7 @@ async function openTab(url: string): Promise<number> {
 
 async function isOpen(id: number): Promise<boolean> {
   const control = await app.control();
-  const list = await control.call<WindowInfo[]>('windows.list');
+  const list = await control.call('windows.list');
   return list.some((w) => w.id === id);
 }
 
@@ -58,6 +52,6 @@ for (const c of cases) {
     await control
       .call('window.key', { id, key: 'w', modifiers: ['meta'] })
       .catch((e: Error) => assert.match(e.message, /destroyed|closed|no such window/));
-    await control.waitFor<WindowInfo[]>('windows.list', {}, (l) => !l.some((w) => w.id === id));
+    await control.waitFor('windows.list', {}, (l) => !l.some((w) => w.id === id));
   });
 }

@@ -47,6 +47,7 @@ export {
   type BeforeInputEvent,
   type ContextMenuParams,
   type EditCommand,
+  type InputModifier,
   type KeyboardInputEvent,
   type MouseInputEvent,
 } from './input.js';
