@@ -9,6 +9,7 @@ import type { DesktopServices } from './chromium/desktop-services.js';
 import { setEditClipboard } from './chromium/input.js';
 import { startControlChannelFromEnv } from './control/server.js';
 import { appDesktopServices, windowDesktopServices } from './desktop/app-services.js';
+import { installCaptureShim } from './desktop/capture-shim.js';
 import { clipboard } from './desktop/clipboard.js';
 import { setCapturableWindowProvider } from './desktop/desktop-capturer.js';
 import { setDesktopHooks } from './desktop/hooks.js';
@@ -34,7 +35,8 @@ function wireDesktop(): DesktopServices {
     writeText: (t) => clipboard.writeText(t),
     writeImage: (png) => clipboard.writeImage(NativeImage.createFromBuffer(png)),
   });
-  // The app's own windows are sources for capture.
+  // The app's own windows are sources for capture, and pages capture the source chosen.
+  installCaptureShim();
   setCapturableWindowProvider(() =>
     BrowserWindow.getAllWindows().map((w) => ({
       id: w.id,

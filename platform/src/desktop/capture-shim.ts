@@ -5,7 +5,8 @@
 // checked.
 import { randomBytes } from 'node:crypto';
 import { pageScript } from '../chromium/page-scripts.js';
-import { addPageInitStep } from '../chromium/web-contents.js';
+import type { CdpSession } from '../chromium/cdp.js';
+import { addPageInitStep, type WebContents } from '../chromium/web-contents.js';
 import { desktopTrace } from './trace.js';
 
 const BINDING = `__kestrumCapture_${randomBytes(6).toString('hex')}`;
@@ -23,7 +24,12 @@ export function captureShimSource(binding: string): string {
   return pageScript('capture-shim', binding);
 }
 
-addPageInitStep(async (wc, session) => {
+/** Puts the shim on every page from now on; the platform's wiring does it once. */
+export function installCaptureShim(): void {
+  addPageInitStep(setUpPage);
+}
+
+async function setUpPage(wc: WebContents, session: CdpSession): Promise<void> {
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== BINDING) return;
     const request = { windowId: wc.window?.id ?? null, sourceId: e.payload, time: Date.now() };
@@ -39,7 +45,7 @@ addPageInitStep(async (wc, session) => {
       runImmediately: true,
     }),
   ]);
-});
+}
 
 export const captureModel = {
   requests: (): CaptureRequest[] => requests.map((r) => ({ ...r })),
