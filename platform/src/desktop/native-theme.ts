@@ -2,6 +2,7 @@
 // scheme) once; a test may set it. The app may force a theme with themeSource.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { Socket } from 'node:net';
 import { osInfo } from './os-info.js';
 import { findProgram, runProgramSync } from './run.js';
 import { desktopTrace } from './trace.js';
@@ -55,7 +56,8 @@ class NativeTheme extends EventEmitter {
     child.on('error', () => undefined);
     child.unref();
     const out = child.stdout!;
-    (out as unknown as { unref?: () => void }).unref?.();
+    // A pipe is a socket: it must not keep the process alive either.
+    if (out instanceof Socket) out.unref();
     out.setEncoding('utf8');
     out.on('data', (d: string) => {
       for (const line of d.split('\n')) {
