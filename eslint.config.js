@@ -1,3 +1,5 @@
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import local from './eslint/plugin.js';
 
@@ -15,12 +17,69 @@ export default tseslint.config(
     },
   },
   {
+    // No import circles in either package, type-only imports included: a circle is a module
+    // that cannot be read, tested or loaded on its own.
+    files: ['platform/src/**/*.ts', 'app/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: [
+            'platform/tsconfig.json',
+            'app/tsconfig.json',
+            'platform/src/page/tsconfig.json',
+          ],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    // Source code types what it holds: a double cast says the types are wrong.
+    files: ['platform/src/**/*.ts', 'app/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSAsExpression > TSAsExpression[typeAnnotation.type="TSUnknownKeyword"]',
+          message: 'no `as unknown as`: type the value, or derive the port from the platform',
+        },
+      ],
+    },
+  },
+  {
     // The platform never reaches into the app.
     files: ['platform/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: ['**/app/**', 'app-kestrum', 'app-kestrum/*'] },
+      ],
+    },
+  },
+  {
+    // The engine layer knows nothing of the desktop services or the control channel: they reach
+    // it through the interface it declares, and the platform's wiring module connects them.
+    files: ['platform/src/chromium/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/desktop/*', '**/control/*'],
+              message: 'chromium/ never imports desktop/ or control/',
+            },
+            {
+              group: ['**/app/**', 'app-kestrum', 'app-kestrum/*'],
+              message: 'the platform never imports the app',
+            },
+          ],
+        },
       ],
     },
   },
