@@ -15,6 +15,7 @@ import {
   type Told,
   until,
 } from './fault-server.js';
+import { waitFor } from '../../../test-kit/wait.js';
 import { managerEnv } from './manager-env.js';
 
 /** Fails a test that waits for an outcome that never comes, instead of holding the file. */
@@ -383,9 +384,7 @@ describe('DownloadManager: cancel, stop and clear', () => {
     assert.ok(f.told.includes('cb:error:Cancel'), JSON.stringify(f.told));
     // The cancel is told at once; the bytes it hands over reach the disk a moment later.
     const file = path.join(f.dir, 'c.bin');
-    for (const end = Date.now() + 5000; statSync(file).size < 5000 && Date.now() < end;) {
-      await new Promise((res) => setTimeout(res, 10));
-    }
+    await waitFor(() => statSync(file).size >= 5000, 'the cancelled bytes on disk', 5000);
     assert.equal(readFileSync(file).length, 5000);
     assert.equal(f.manager.hasActiveDownload(url), false);
   });
@@ -414,7 +413,10 @@ describe('DownloadManager: cancel, stop and clear', () => {
     assert.deepEqual(f.stored(), []);
     assert.ok(f.told.includes('cb:error:Cancel'), JSON.stringify(f.told));
     assert.equal(readFileSync(path.join(f.dir, 'kept.bin')).length, BODY.length);
-    assert.equal(readFileSync(path.join(f.dir, 'r.bin')).length, 5000);
+    // The cancel is told at once; the bytes it hands over reach the disk a moment later.
+    const partial = path.join(f.dir, 'r.bin');
+    await waitFor(() => statSync(partial).size >= 5000, 'the cancelled bytes on disk', 5000);
+    assert.equal(readFileSync(partial).length, 5000);
   });
 });
 

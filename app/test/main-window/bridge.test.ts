@@ -81,6 +81,10 @@ describe('api as the web client sees it', () => {
   });
 
   test('receive: an unknown name is ignored, a second subscription gets every message too', async () => {
+    // The menu of the first load comes first, so that only the language's reaches the new
+    // subscriptions.
+    await app.waitFor(() => page.messages('insideElectron').length >= 1, 'the first menu');
+    const before = page.messages('insideElectron').length;
     await page.evaluate(
       'window.seen = []; api.receive("insideElectron", () => seen.push(1));' +
         'api.receive("insideElectron", () => seen.push(2)); api.receive("bogus", () => seen.push(3));' +
@@ -88,7 +92,7 @@ describe('api as the web client sees it', () => {
     );
     await page.call('onLangChanged', 'ru');
     await app.waitFor(
-      () => page.messages('insideElectron').length >= 2,
+      () => page.messages('insideElectron').length > before,
       'the menu after the language',
     );
     assert.deepEqual(await page.evaluate('return seen;'), [1, 2]);
