@@ -7,6 +7,9 @@ import { execFile } from 'node:child_process';
 export const DEFAULT_PROGRAM_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 
+/** The time-out of a program run without its own; tests shorten it. */
+export const programLimits = { timeoutMs: DEFAULT_PROGRAM_TIMEOUT_MS };
+
 export interface ProgramOutput {
   stdout: string;
   stderr: string;
@@ -36,7 +39,7 @@ export function execFileP(
   args: readonly string[],
   options: ProgramOptions = {},
 ): Promise<ProgramOutput> {
-  const timeout = options.timeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
+  const timeout = options.timeoutMs ?? programLimits.timeoutMs;
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof execFile>;
     try {
@@ -85,7 +88,7 @@ export interface ElevatedOptions {
  */
 export function runElevated(commandLine: string, options: ElevatedOptions): Promise<ProgramOutput> {
   return execFileP('pkexec', ['/bin/sh', '-c', commandLine], {
-    timeoutMs: options.timeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS,
+    timeoutMs: options.timeoutMs ?? programLimits.timeoutMs,
   });
 }
 
