@@ -80,7 +80,12 @@ export async function readBundleShortVersion(plistPath: string): Promise<string 
   const prefix = `${LOG_PREFIX}.readBundleShortVersion`;
   let output;
   try {
-    output = await execFileP('plutil', ['-extract', 'CFBundleShortVersionString', 'raw', plistPath]);
+    output = await execFileP('plutil', [
+      '-extract',
+      'CFBundleShortVersionString',
+      'raw',
+      plistPath,
+    ]);
   } catch (e) {
     AppLogger.logError(
       prefix,
@@ -123,7 +128,10 @@ export async function getAttachedMountPointForImage(filePath: string): Promise<s
   }
   const mountPoint = parseMountPointForImage(output.stdout, filePath);
   if (mountPoint !== undefined) {
-    AppLogger.log(LOG_PREFIX, `[dmg-version] image ${filePath} is already attached at ${mountPoint}`);
+    AppLogger.log(
+      LOG_PREFIX,
+      `[dmg-version] image ${filePath} is already attached at ${mountPoint}`,
+    );
   }
   return mountPoint;
 }

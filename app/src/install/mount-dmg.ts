@@ -20,7 +20,12 @@ export class MountDmg {
     const env = installerEnv;
     let stderr: string;
     try {
-      ({ stderr } = await execFileP('hdiutil', ['attach', this.filePath, '-autoopen', '-readonly']));
+      ({ stderr } = await execFileP('hdiutil', [
+        'attach',
+        this.filePath,
+        '-autoopen',
+        '-readonly',
+      ]));
     } catch (e) {
       env.logError(NAME, `Error mountain dmg ${JSON.stringify(messageOf(e))}`);
       env.showError(JSON.stringify(messageOf(e)));

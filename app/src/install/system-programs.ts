@@ -46,7 +46,11 @@ export function execFileP(
       child = execFile(
         program,
         [...args],
-        { timeout, maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES, encoding: 'utf8' },
+        {
+          timeout,
+          maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+          encoding: 'utf8',
+        },
         (error, stdout, stderr) => {
           const out = String(stdout ?? '');
           const err = String(stderr ?? '');
@@ -104,7 +108,10 @@ const NAMED_ENTITIES: Record<string, string> = {
 export function decodeXmlEntities(text: string): string {
   return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, body: string) => {
     if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+      const code =
+        body[1] === 'x' || body[1] === 'X'
+          ? parseInt(body.slice(2), 16)
+          : parseInt(body.slice(1), 10);
       return code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return NAMED_ENTITIES[body] ?? whole;

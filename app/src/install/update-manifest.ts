@@ -121,7 +121,10 @@ export function checksumsValid(manifest: UpdateManifest): boolean {
 }
 
 /** The expected SHA-256 of one file in lower case, or nothing when the manifest gives none. */
-export function checksumOf(manifest: UpdateManifest | undefined, key: FileKey | undefined): string | undefined {
+export function checksumOf(
+  manifest: UpdateManifest | undefined,
+  key: FileKey | undefined,
+): string | undefined {
   if (!manifest || !key) return undefined;
   const sums = manifest.sha256 as Record<string, unknown> | undefined;
   const value = sums && typeof sums === 'object' ? sums[key] : undefined;

@@ -232,7 +232,9 @@ export class Updater {
     this.env.log(`availableUpdate: ${JSON.stringify(manifest)}`);
     if (!this.isUpdateOfThisApp(manifest)) return undefined;
     if (!checksumsValid(manifest)) {
-      this.env.logError('update rejected: sha256 is not an object of 64-digit hex texts by file key');
+      this.env.logError(
+        'update rejected: sha256 is not an object of 64-digit hex texts by file key',
+      );
       return undefined;
     }
     this.env.log(`updateVersion: ${String(manifest.ver)}`);

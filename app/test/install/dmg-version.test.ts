@@ -66,7 +66,11 @@ describe('reading the version of a disk image', () => {
     for (const files of [bundle({ CFBundleVersion: '96' }), { 'Kestrum.app/readme': 'no plist' }]) {
       fakes.reset();
       const file = image('Vol', files);
-      assert.equal(await FileVersionReader.readDmgProductVersion(file), undefined, JSON.stringify(files));
+      assert.equal(
+        await FileVersionReader.readDmgProductVersion(file),
+        undefined,
+        JSON.stringify(files),
+      );
       assert.deepEqual(
         fakes.calls('hdiutil').map((c) => c.argv[0]),
         ['attach', 'detach'],
@@ -104,7 +108,11 @@ describe('reading the version of a disk image', () => {
   test('off macOS the lookup runs nothing', async () => {
     setOsInfo({ platform: 'linux', release: '6.1', arch: 'x64' });
     try {
-      assert.equal(await FileVersionReader.getAttachedMountPointForImage('/x.dmg'), undefined, 'none');
+      assert.equal(
+        await FileVersionReader.getAttachedMountPointForImage('/x.dmg'),
+        undefined,
+        'none',
+      );
       assert.equal(fakes.calls().length, 0, 'no program ran');
     } finally {
       setOsInfo({ platform: 'darwin', release: '23.1.0', arch: 'arm64' });
@@ -134,7 +142,10 @@ describe('reading the version of a disk image', () => {
 describe('parsing hdiutil output', () => {
   test('the four forms of the mount point, in order', () => {
     const table: [string, string | undefined][] = [
-      ['<key>mount-point</key>\n\t<string>/Volumes/Kestrum 0.9.6</string>', '/Volumes/Kestrum 0.9.6'],
+      [
+        '<key>mount-point</key>\n\t<string>/Volumes/Kestrum 0.9.6</string>',
+        '/Volumes/Kestrum 0.9.6',
+      ],
       ['<key>mount-point</key> <string>/Volumes/A&amp;B</string>', '/Volumes/A&B'],
       ['<key>mount-point</key><string>/Volumes/Cut\nrest', '/Volumes/Cut'],
       ['{"mount-point": "/Volumes/Json"}', '/Volumes/Json'],
@@ -152,6 +163,10 @@ describe('parsing hdiutil output', () => {
     const output = `<plist>${piece('/tmp/other.dmg', '/Volumes/Other')}${piece('/tmp/a&amp;b.dmg', '/Volumes/AB')}</plist>`;
     assert.equal(parseMountPointForImage(output, '/tmp/a&b.dmg'), '/Volumes/AB', 'decoded path');
     assert.equal(parseMountPointForImage(output, '/tmp/none.dmg'), undefined, 'not listed');
-    assert.equal(parseMountPointForImage(piece('/tmp/c.dmg'), '/tmp/c.dmg'), undefined, 'no mount point');
+    assert.equal(
+      parseMountPointForImage(piece('/tmp/c.dmg'), '/tmp/c.dmg'),
+      undefined,
+      'no mount point',
+    );
   });
 });

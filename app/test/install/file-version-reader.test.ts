@@ -66,9 +66,16 @@ describe('the PE walk', () => {
 
   test('a real file is read through its descriptor, a missing one gives nothing', () => {
     const file = path.join(dir, 'setup.exe');
-    writeFileSync(file, buildPe({ magic: 0x20b, resources: [info([['ProductVersion', '2.0.1']])] }));
+    writeFileSync(
+      file,
+      buildPe({ magic: 0x20b, resources: [info([['ProductVersion', '2.0.1']])] }),
+    );
     assert.equal(FileVersionReader.readExeProductVersion(file), '2.0.1', 'read from disk');
-    assert.equal(FileVersionReader.readExeProductVersion(path.join(dir, 'none.exe')), undefined, 'missing');
+    assert.equal(
+      FileVersionReader.readExeProductVersion(path.join(dir, 'none.exe')),
+      undefined,
+      'missing',
+    );
   });
 });
 
@@ -111,9 +118,17 @@ describe('the version resource', () => {
       buildVersionInfo([{ strings: [['ProductVersion', '1.0.0']] }], { zeroLengthChild: true }),
       undefined,
     ],
-    ['another root key', buildVersionInfo([{ strings: [['ProductVersion', '1.0.0']] }], { rootKey: 'X' }), undefined],
+    [
+      'another root key',
+      buildVersionInfo([{ strings: [['ProductVersion', '1.0.0']] }], { rootKey: 'X' }),
+      undefined,
+    ],
     ['shorter than a header', Buffer.alloc(5), undefined],
-    ['a key without its 0 unit', versionBlock('VS_VERSION_INFO', Buffer.alloc(0), 0, 0).subarray(0, 36), undefined],
+    [
+      'a key without its 0 unit',
+      versionBlock('VS_VERSION_INFO', Buffer.alloc(0), 0, 0).subarray(0, 36),
+      undefined,
+    ],
   ];
   for (const [name, data, expected] of cases) {
     test(name, () => assert.equal(parseVersionResource(data), expected, name));
@@ -141,7 +156,9 @@ describe('normalisation and the gate', () => {
       const file = path.join(dir, name);
       writeFileSync(
         file,
-        version === undefined ? Buffer.from('not an executable') : buildPe({ resources: [info([['ProductVersion', version]])] }),
+        version === undefined
+          ? Buffer.from('not an executable')
+          : buildPe({ resources: [info([['ProductVersion', version]])] }),
       );
       return file;
     };

@@ -12,8 +12,15 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { osArch, osPlatform, osRelease, setOsInfo } from '../../src/app-state.js';
 import { InstallUpdate } from '../../src/install/install-update.js';
-import { installerEnv, setInstallerEnv, type InstallerEnv } from '../../src/install/installer-env.js';
-import { LinuxInstallUpdate, LinuxPortableInstallUpdate } from '../../src/install/linux-install-update.js';
+import {
+  installerEnv,
+  setInstallerEnv,
+  type InstallerEnv,
+} from '../../src/install/installer-env.js';
+import {
+  LinuxInstallUpdate,
+  LinuxPortableInstallUpdate,
+} from '../../src/install/linux-install-update.js';
 import { MacosInstallUpdate } from '../../src/install/macos-install-update.js';
 import { type FakePrograms, installFakePrograms } from './fake-programs.js';
 import { tempRoot } from './update-harness.js';
@@ -40,7 +47,10 @@ after(() => {
   temp.dispose();
 });
 
-function useEnv(settings: Partial<InstallerEnv['settings']> = {}, extra: Partial<InstallerEnv> = {}): void {
+function useEnv(
+  settings: Partial<InstallerEnv['settings']> = {},
+  extra: Partial<InstallerEnv> = {},
+): void {
   told = [];
   setInstallerEnv({
     settings: {
@@ -124,7 +134,8 @@ describe('Debian family', () => {
 });
 
 describe('ROSA', () => {
-  const rosa = () => setOsInfo({ platform: 'linux', release: '5.10.74-generic-rosa2021.1', arch: 'x64' });
+  const rosa = () =>
+    setOsInfo({ platform: 'linux', release: '5.10.74-generic-rosa2021.1', arch: 'x64' });
 
   test('the upgrade is awaited, then the database is asked without administrator rights', async () => {
     rosa();
@@ -178,7 +189,11 @@ describe('macOS', () => {
       fakes.mode('hdiutil', mode);
       useEnv();
       await new MacosInstallUpdate(file, undefined).done;
-      assert.deepEqual(fakes.calls('hdiutil')[0]?.argv, ['attach', file, '-autoopen', '-readonly'], mode);
+      assert.deepEqual(
+        fakes.calls('hdiutil')[0]?.argv,
+        ['attach', file, '-autoopen', '-readonly'],
+        mode,
+      );
       assert.equal(told.length, 1, `${mode}: ${JSON.stringify(told)}`);
       assert.match(told[0]!, dialog, mode);
     }
@@ -196,7 +211,8 @@ describe('Windows', () => {
     chmodSync(installer, 0o755);
     await new InstallUpdate(installer).done;
     assert.deepEqual(told, ['exit'], 'exit once started');
-    for (let i = 0; i < 200 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && !existsSync(marker); i++)
+      await new Promise((r) => setTimeout(r, 10));
     assert.equal(readFileSync(marker, 'utf8').trim(), '0', 'no arguments');
   });
 
@@ -223,12 +239,20 @@ describe('portable archives', () => {
 
   test('Windows: every entry lands in the folder, replacing files, then the app exits', async () => {
     const { file, target } = portable(
-      buildZip([{ name: 'Kestrum.exe', data: 'new' }, { name: 'resources/' }, { name: 'resources/app.asar', data: 'asar' }]),
+      buildZip([
+        { name: 'Kestrum.exe', data: 'new' },
+        { name: 'resources/' },
+        { name: 'resources/app.asar', data: 'asar' },
+      ]),
     );
     useEnv({ portable: true, portableExecutableDir: target });
     await new InstallUpdate(file).done;
     assert.equal(readFileSync(path.join(target, 'Kestrum.exe'), 'utf8'), 'new', 'replaced');
-    assert.equal(readFileSync(path.join(target, 'resources', 'app.asar'), 'utf8'), 'asar', 'nested');
+    assert.equal(
+      readFileSync(path.join(target, 'resources', 'app.asar'), 'utf8'),
+      'asar',
+      'nested',
+    );
     assert.deepEqual(told, ['exit'], 'exits once unpacked');
   });
 
@@ -256,9 +280,16 @@ describe('portable archives', () => {
       await new InstallUpdate(file).done;
       assert.equal(told.length, 1, `${entry.name}: ${JSON.stringify(told)}`);
       assert.match(told[0]!, /^error:/, `${entry.name}: an error, no exit`);
-      assert.equal(readFileSync(path.join(target, 'Kestrum.exe'), 'utf8'), 'old', `${entry.name}: nothing written`);
+      assert.equal(
+        readFileSync(path.join(target, 'Kestrum.exe'), 'utf8'),
+        'old',
+        `${entry.name}: nothing written`,
+      );
       assert.deepEqual(readdirSync(target), ['Kestrum.exe'], `${entry.name}: nothing added`);
-      assert.ok(!existsSync(path.join(path.dirname(target), 'evil.txt')), `${entry.name}: nothing outside`);
+      assert.ok(
+        !existsSync(path.join(path.dirname(target), 'evil.txt')),
+        `${entry.name}: nothing outside`,
+      );
       assert.ok(!existsSync('/tmp/kestrum-abs-evil.txt'), `${entry.name}: no absolute write`);
     }
   });

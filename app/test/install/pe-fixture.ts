@@ -51,7 +51,10 @@ export interface VersionInfoOptions {
   rootKey?: string;
 }
 
-export function buildVersionInfo(tables: StringTableSpec[], options: VersionInfoOptions = {}): Buffer {
+export function buildVersionInfo(
+  tables: StringTableSpec[],
+  options: VersionInfoOptions = {},
+): Buffer {
   const fixed = Buffer.alloc(52);
   fixed.writeUInt32LE(0xfeef04bd, 0);
   fixed.writeUInt32LE(0x00010000, 4);
@@ -110,7 +113,9 @@ const RAW_POINTER = 0x400;
 
 export function buildPe(options: PeOptions = {}): Buffer {
   const magic = options.magic ?? 0x10b;
-  const resources = options.resources ?? [buildVersionInfo([{ strings: [['ProductVersion', '1.2.3.0']] }])];
+  const resources = options.resources ?? [
+    buildVersionInfo([{ strings: [['ProductVersion', '1.2.3.0']] }]),
+  ];
   const leaves = resources.length + (options.emptyFirstLeaf ? 1 : 0);
   const langEntries = leaves + (options.loop ? 1 : 0);
 

@@ -61,7 +61,10 @@ describe('the update entry', () => {
     assert.deepEqual(records.slice(1).map(shown), ['hidden'], 'hidden once, at the first progress');
     assert.deepEqual(
       logged.filter((l) => l.startsWith('newVersionDownloadingPercentCallback')),
-      ['newVersionDownloadingPercentCallback 0.9.6  10', 'newVersionDownloadingPercentCallback 0.9.6  20'],
+      [
+        'newVersionDownloadingPercentCallback 0.9.6  10',
+        'newVersionDownloadingPercentCallback 0.9.6  20',
+      ],
       'one threshold a call',
     );
     model.newVersionDownloadCompleteCallback('0.9.6');
@@ -77,10 +80,18 @@ describe('the update entry', () => {
 
   test('a restored update comes first as ready; an error before any progress offers again', () => {
     model.newVersionDownloadCompleteCallback('0.9.6');
-    assert.deepEqual(records.map(shown), ['* 0.9.6 Download complete. Click to install [click]'], 'ready first');
+    assert.deepEqual(
+      records.map(shown),
+      ['* 0.9.6 Download complete. Click to install [click]'],
+      'ready first',
+    );
     model.newVersionAvailableCallback('0.9.7');
     model.newVersionDownloadErrorCallback();
-    assert.deepEqual(records.slice(1).map(shown), ['* Update application 0.9.7 [click]', '* Update application 0.9.7 [click]'], 'offered again');
+    assert.deepEqual(
+      records.slice(1).map(shown),
+      ['* Update application 0.9.7 [click]', '* Update application 0.9.7 [click]'],
+      'offered again',
+    );
   });
 
   test('a language change sends what fits the state, in the new language', () => {
@@ -98,10 +109,18 @@ describe('the update entry', () => {
     model.updateState = 'installing';
     I18n.setState({ lang: 'es' });
     item.onLangChanged();
-    assert.equal(shown(records.at(-1)!), '* 0.9.6 Instalando ...', 'installing in Spanish, no click');
+    assert.equal(
+      shown(records.at(-1)!),
+      '* 0.9.6 Instalando ...',
+      'installing in Spanish, no click',
+    );
     model.updateState = 'available';
     item.onLangChanged();
-    assert.equal(shown(records.at(-1)!), '* Actualizar aplicación 0.9.6 [click]', 'available in Spanish');
+    assert.equal(
+      shown(records.at(-1)!),
+      '* Actualizar aplicación 0.9.6 [click]',
+      'available in Spanish',
+    );
   });
 
   test('a second download hides the entry again and logs its thresholds anew', () => {
@@ -113,9 +132,19 @@ describe('the update entry', () => {
     }
     assert.deepEqual(
       records.map(shown),
-      Array(2).fill(['* Update application 0.9.6 [click]', 'hidden', '* Update application 0.9.6 [click]']).flat(),
+      Array(2)
+        .fill([
+          '* Update application 0.9.6 [click]',
+          'hidden',
+          '* Update application 0.9.6 [click]',
+        ])
+        .flat(),
       'the same sequence twice',
     );
-    assert.equal(logged.filter((l) => l.endsWith('  10')).length, 2, 'the first threshold in each run');
+    assert.equal(
+      logged.filter((l) => l.endsWith('  10')).length,
+      2,
+      'the first threshold in each run',
+    );
   });
 });

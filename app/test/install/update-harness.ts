@@ -31,19 +31,18 @@ export class UpdateStorage {
   readonly routes = new Map<string, Served>();
   readonly requests: StorageRequest[] = [];
   port = 0;
-  private constructor(private readonly server: Server) {}
+  private readonly server: Server;
 
-  static async start(): Promise<UpdateStorage> {
+  private constructor() {
     const tls = testTls();
-    let storage: UpdateStorage | undefined;
-    const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    this.server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
       const host = String(req.headers.host ?? '').split(':')[0]!;
-      storage!.requests.push({
+      this.requests.push({
         host,
         path: req.url ?? '',
         userAgent: String(req.headers['user-agent'] ?? ''),
       });
-      const served = storage!.routes.get(`${host}${req.url}`) ?? storage!.routes.get(req.url ?? '');
+      const served = this.routes.get(`${host}${req.url}`) ?? this.routes.get(req.url ?? '');
       if (!served) {
         res.writeHead(404).end('not found');
         return;
@@ -56,9 +55,12 @@ export class UpdateStorage {
       if (served.stall) res.write(body.subarray(0, body.length >> 1));
       else res.end(body);
     });
-    storage = new UpdateStorage(server);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    storage.port = (server.address() as { port: number }).port;
+  }
+
+  static async start(): Promise<UpdateStorage> {
+    const storage = new UpdateStorage();
+    await new Promise<void>((done) => storage.server.listen(0, '127.0.0.1', done));
+    storage.port = (storage.server.address() as { port: number }).port;
     return storage;
   }
 
@@ -71,7 +73,10 @@ export class UpdateStorage {
   }
 
   manifest(manifest: object): void {
-    this.serve('/release/version.json', { body: JSON.stringify(manifest), type: 'application/json' });
+    this.serve('/release/version.json', {
+      body: JSON.stringify(manifest),
+      type: 'application/json',
+    });
   }
 
   fileRequests(): StorageRequest[] {
@@ -159,7 +164,8 @@ export function makeHarness(options: HarnessOptions): Harness {
           ? 'mismatch {filePath} {version}'
           : `<${key}>`,
     showError: (text) => told.dialogs.push(`error:${text}`),
-    openConfirm: (title, content, action) => told.dialogs.push(`confirm:${title}:${content}:${action}`),
+    openConfirm: (title, content, action) =>
+      told.dialogs.push(`confirm:${title}:${content}:${action}`),
     installers: {
       macos: (p) => told.installs.push(['macos', p]),
       linux: (p, v) => told.installs.push(['linux', p, v]),

@@ -77,30 +77,80 @@ describe('the manifest', () => {
     h.updater.currentAppVersion = '0.9.5';
     const deb = storage.url('/files/Kestrum.deb');
     const table: [string, unknown, RegExp][] = [
-      ['not https', { ver: '0.9.6', linuxdeb: deb.replace('https:', 'http:') }, /not an https address of the update storage/],
-      ['another host', { ver: '0.9.6', linuxdeb: 'https://evil.test/Kestrum.deb' }, /not an https address/],
-      ['an address of another scheme', { ver: '0.9.6', linuxdeb: 'file:///tmp/Kestrum.deb' }, /not an https address/],
+      [
+        'not https',
+        { ver: '0.9.6', linuxdeb: deb.replace('https:', 'http:') },
+        /not an https address of the update storage/,
+      ],
+      [
+        'another host',
+        { ver: '0.9.6', linuxdeb: 'https://evil.test/Kestrum.deb' },
+        /not an https address/,
+      ],
+      [
+        'an address of another scheme',
+        { ver: '0.9.6', linuxdeb: 'file:///tmp/Kestrum.deb' },
+        /not an https address/,
+      ],
       ['not an object', [deb], /not a JSON object/],
       ['no file address', { ver: '0.9.6' }, /foreign application/],
-      ['a foreign file next to ours', { ver: '0.9.6', installer: storage.url('/Kestrum.exe'), linuxdeb: storage.url('/other.deb') }, /foreign application/],
-      ['the app named only in the query', { ver: '0.9.6', linuxdeb: storage.url('/other.deb?Kestrum#Kestrum') }, /foreign application/],
+      [
+        'a foreign file next to ours',
+        {
+          ver: '0.9.6',
+          installer: storage.url('/Kestrum.exe'),
+          linuxdeb: storage.url('/other.deb'),
+        },
+        /foreign application/,
+      ],
+      [
+        'the app named only in the query',
+        { ver: '0.9.6', linuxdeb: storage.url('/other.deb?Kestrum#Kestrum') },
+        /foreign application/,
+      ],
       ['the same version', { ver: '0.9.5', linuxdeb: deb }, /^No new version$/],
       ['an older version', { ver: '0.9.4', linuxdeb: deb }, /^No new version$/],
       ['the same version in two parts', { ver: '0.9.5.0', linuxdeb: deb }, /^No new version$/],
       ['a pre-release suffix', { ver: '0.9.6-rc', linuxdeb: deb }, /^No new version$/],
       ['no version', { linuxdeb: deb }, /^No new version$/],
-      ['a checksum that is not an object', { ver: '0.9.6', linuxdeb: deb, sha256: 'abc' }, /sha256/],
-      ['a checksum of the wrong length', { ver: '0.9.6', linuxdeb: deb, sha256: { linuxdeb: 'ab'.repeat(31) } }, /sha256/],
-      ['a checksum of an unknown key', { ver: '0.9.6', linuxdeb: deb, sha256: { other: 'ab'.repeat(32) } }, /sha256/],
+      [
+        'a checksum that is not an object',
+        { ver: '0.9.6', linuxdeb: deb, sha256: 'abc' },
+        /sha256/,
+      ],
+      [
+        'a checksum of the wrong length',
+        { ver: '0.9.6', linuxdeb: deb, sha256: { linuxdeb: 'ab'.repeat(31) } },
+        /sha256/,
+      ],
+      [
+        'a checksum of an unknown key',
+        { ver: '0.9.6', linuxdeb: deb, sha256: { other: 'ab'.repeat(32) } },
+        /sha256/,
+      ],
     ];
     for (const [name, manifest, line] of table) {
       h.told.lines.length = 0;
       assert.equal(h.updater.parseData(JSON.stringify(manifest)), undefined, name);
-      assert.ok(h.told.lines.some((l) => line.test(l.replace(/^ERROR /, ''))), `${name}: ${JSON.stringify(h.told.lines)}`);
+      assert.ok(
+        h.told.lines.some((l) => line.test(l.replace(/^ERROR /, ''))),
+        `${name}: ${JSON.stringify(h.told.lines)}`,
+      );
     }
-    assert.throws(() => h.updater.parseData('{"ver": '), SyntaxError, 'malformed JSON fails the check');
-    for (const manifest of [debManifest(), debManifest({ sha256: { linuxdeb: 'AB'.repeat(32) } })]) {
-      assert.equal(h.updater.parseData(JSON.stringify(manifest))?.ver, '0.9.6', JSON.stringify(manifest));
+    assert.throws(
+      () => h.updater.parseData('{"ver": '),
+      SyntaxError,
+      'malformed JSON fails the check',
+    );
+    for (const manifest of [
+      debManifest(),
+      debManifest({ sha256: { linuxdeb: 'AB'.repeat(32) } }),
+    ]) {
+      assert.equal(
+        h.updater.parseData(JSON.stringify(manifest))?.ver,
+        '0.9.6',
+        JSON.stringify(manifest),
+      );
     }
   });
 
@@ -122,7 +172,11 @@ describe('the manifest', () => {
     await check(region);
     const asked = storage.requests.at(-1)!;
     assert.equal(asked.host, REGION_STORAGE, 'the manifest of the region');
-    assert.match(asked.userAgent, /-CurrentHost:https:\/\/max:\*\*\*@eu\.kestrum\.test$/, 'password masked');
+    assert.match(
+      asked.userAgent,
+      /-CurrentHost:https:\/\/max:\*\*\*@eu\.kestrum\.test$/,
+      'password masked',
+    );
     assert.equal(
       region.updater.getFileName(),
       storage.url('/files/Kestrum.deb', REGION_STORAGE),
@@ -131,7 +185,11 @@ describe('the manifest', () => {
 
     const other = harness({ savedHost: 'https://us.kestrum.test' });
     await check(other);
-    assert.equal(storage.requests.at(-1)?.host, 'updates.kestrum.test', 'a label not listed: no prefix');
+    assert.equal(
+      storage.requests.at(-1)?.host,
+      'updates.kestrum.test',
+      'a label not listed: no prefix',
+    );
 
     const missing = harness();
     storage.routes.clear();
@@ -164,7 +222,10 @@ describe('the manifest', () => {
     h.updater.timeoutDuration = 40;
     h.updater.start();
     await waitFor('three checks', () => storage.requests.length >= 3);
-    assert.ok(h.told.view.every((v) => v === 'available:0.9.6'), 'offered again each time');
+    assert.ok(
+      h.told.view.every((v) => v === 'available:0.9.6'),
+      'offered again each time',
+    );
     h.updater.busy = true;
     await new Promise((r) => setTimeout(r, 50));
     const seen = storage.requests.length;
@@ -192,7 +253,10 @@ describe('the download and the gate', () => {
     assert.equal(h.updater.updateState, 'downloaded', JSON.stringify(h.told.lines));
     assert.deepEqual(readFileSync(file), DEB, 'the bytes are in the update file');
     assert.deepEqual(h.told.view, ['available:0.9.6', 'progress', 'complete:0.9.6'], 'the view');
-    assert.ok(h.told.lines.includes('download progress 10% for version 0.9.6'), 'one threshold per event');
+    assert.ok(
+      h.told.lines.includes('download progress 10% for version 0.9.6'),
+      'one threshold per event',
+    );
     await h.updater.onApproveInstallUpdate();
     assert.equal(h.updater.updateState, 'installing', 'installing');
     assert.deepEqual(h.told.installs, [], 'the installer starts on the next turn');
@@ -210,7 +274,11 @@ describe('the download and the gate', () => {
     assert.equal(h.manager.getDownload(url), undefined, 'no record');
     assert.ok(existsSync(path.join(h.dir, 'Kestrum0.9.6.deb')), 'the file stays');
     assert.deepEqual(h.told.view.slice(-1), ['error'], 'the view puts the offer back');
-    assert.match(h.told.dialogs.at(-1) ?? '', /^error:mismatch .*Kestrum0\.9\.6\.deb unknown$/, 'dialog');
+    assert.match(
+      h.told.dialogs.at(-1) ?? '',
+      /^error:mismatch .*Kestrum0\.9\.6\.deb unknown$/,
+      'dialog',
+    );
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(h.manager.getDownload(url), undefined, 'the completion does not bring it back');
   });
@@ -218,8 +286,19 @@ describe('the download and the gate', () => {
   test('Windows installers: the version written in the file decides', async () => {
     const os = { platform: 'win32', release: '10.0.19045', arch: 'x64' };
     const cases: [string, Buffer, string | undefined][] = [
-      ['0.9.6.0', buildPe({ resources: [buildVersionInfo([{ strings: [['ProductVersion', '0.9.6.0']] }])] }), undefined],
-      ['0.9.5.0', buildPe({ magic: 0x20b, resources: [buildVersionInfo([{ strings: [['ProductVersion', '0.9.5.0']] }])] }), '0.9.5.0'],
+      [
+        '0.9.6.0',
+        buildPe({ resources: [buildVersionInfo([{ strings: [['ProductVersion', '0.9.6.0']] }])] }),
+        undefined,
+      ],
+      [
+        '0.9.5.0',
+        buildPe({
+          magic: 0x20b,
+          resources: [buildVersionInfo([{ strings: [['ProductVersion', '0.9.5.0']] }])],
+        }),
+        '0.9.5.0',
+      ],
       ['no version', Buffer.from('MZ nothing'), 'unknown'],
     ];
     for (const [name, exe, refusedWith] of cases) {
@@ -234,7 +313,11 @@ describe('the download and the gate', () => {
         continue;
       }
       assert.equal(h.updater.updateState, 'available', `${name}: refused`);
-      assert.equal(h.told.dialogs.at(-1), `error:mismatch ${file} ${refusedWith}`, `${name}: dialog`);
+      assert.equal(
+        h.told.dialogs.at(-1),
+        `error:mismatch ${file} ${refusedWith}`,
+        `${name}: dialog`,
+      );
       assert.equal(h.manager.getDownload(storage.url(route)), undefined, `${name}: record removed`);
       assert.ok(existsSync(file), `${name}: file kept`);
     }
@@ -252,7 +335,10 @@ describe('the download and the gate', () => {
     h.manager.cancelDownload(storage.url('/files/Kestrum_0.9.6_amd64.deb'));
     await waitFor('the download to end', () => !h.updater.busy);
     assert.equal(storage.fileRequests().length, 1, 'one download');
-    assert.ok(h.told.lines.includes('ERROR error downloading update: Cancel'), JSON.stringify(h.told.lines));
+    assert.ok(
+      h.told.lines.includes('ERROR error downloading update: Cancel'),
+      JSON.stringify(h.told.lines),
+    );
     assert.equal(h.updater.updateState, 'available', 'offered again');
     assert.equal(h.told.view.at(-1), 'error', 'the view puts the offer back');
   });
@@ -275,7 +361,11 @@ describe('the download and the gate', () => {
     storage.manifest(debManifest({ sha256: { linuxdeb: sha('another build') } }));
     await check(third);
     assert.equal(third.updater.updateState, 'available', 'refused on restore');
-    assert.equal(third.manager.getDownload(storage.url('/files/Kestrum_0.9.6_amd64.deb')), undefined, 'record removed through the manager');
+    assert.equal(
+      third.manager.getDownload(storage.url('/files/Kestrum_0.9.6_amd64.deb')),
+      undefined,
+      'record removed through the manager',
+    );
     assert.ok(existsSync(path.join(first.dir, 'Kestrum0.9.6.deb')), 'file kept');
   });
 
@@ -295,7 +385,11 @@ describe('the download and the gate', () => {
       h.updater.loadedFilePath = file;
       await h.updater.onApproveInstallUpdate();
       await new Promise((r) => setImmediate(r));
-      assert.deepEqual(h.told.installs.map((i) => i[0]), [installer], JSON.stringify(options));
+      assert.deepEqual(
+        h.told.installs.map((i) => i[0]),
+        [installer],
+        JSON.stringify(options),
+      );
     }
     const win = harness({ os: { platform: 'win32', release: '10', arch: 'x64' } });
     const exe = path.join(temp.root, 'Kestrum0.9.6.exe');
@@ -321,11 +415,17 @@ describe('the download and the gate', () => {
     await waitFor('downloaded', () => !h.updater.busy);
     assert.equal(h.updater.updateState, 'downloaded', JSON.stringify(h.told.lines));
     const file = path.join(h.dir, 'Kestrum0.9.6.dmg');
-    await (await import('../../src/install/system-programs.js')).execFileP('hdiutil', ['attach', file]);
+    await (
+      await import('../../src/install/system-programs.js')
+    ).execFileP('hdiutil', ['attach', file]);
     await h.updater.onApproveInstallUpdate();
     const mountPoint = path.join(fakes.state, 'Volumes', "Kestrum's 0.9.6");
     const command = detachCommand(mountPoint);
-    assert.equal(command, `sudo hdiutil detach '${mountPoint.replace("'", "'\\''")}'`, 'one shell word');
+    assert.equal(
+      command,
+      `sudo hdiutil detach '${mountPoint.replace("'", "'\\''")}'`,
+      'one shell word',
+    );
     assert.equal(
       h.told.dialogs.at(-1),
       `confirm:<confirmMountAlreadyAttachedDialog.title>:detach Kestrum's 0.9.6 with ${command}:RETRY_UPDATE_MOUNT`,
@@ -333,8 +433,13 @@ describe('the download and the gate', () => {
     );
     assert.equal(h.updater.updateState, 'downloaded', 'still ready');
     h.updater.retryMountingDownloadedUpdate();
-    await waitFor('the second confirmation', () => h.told.dialogs.filter((d) => d.startsWith('confirm:')).length === 2);
-    await (await import('../../src/install/system-programs.js')).execFileP('hdiutil', ['detach', mountPoint]);
+    await waitFor(
+      'the second confirmation',
+      () => h.told.dialogs.filter((d) => d.startsWith('confirm:')).length === 2,
+    );
+    await (
+      await import('../../src/install/system-programs.js')
+    ).execFileP('hdiutil', ['detach', mountPoint]);
     h.updater.retryMountingDownloadedUpdate();
     await waitFor('the install', () => h.told.installs.length === 1);
     assert.deepEqual(h.told.installs, [['macos', file]], 'the macOS installer');

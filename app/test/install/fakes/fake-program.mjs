@@ -1,10 +1,9 @@
 // Fakes of the updater's system programs, first on PATH in tests. Every call is appended to
 // $FAKE_LOG as one JSON line; $FAKE_STATE is a folder where the fakes keep what they did.
 // $FAKE_<PROGRAM>_MODE picks a behaviour: ok (default), fail, warn, hang, prompt.
-'use strict';
-const fs = require('node:fs');
-const path = require('node:path');
-const { spawnSync } = require('node:child_process');
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const [program, ...argv] = process.argv.slice(2);
 const state = process.env.FAKE_STATE || '/tmp/kestrum-fake-state';
@@ -169,7 +168,13 @@ function dpkg() {
   // dpkg warns about PATH programs missing in a private root; only real errors go on.
   const errors = (r.stderr || '')
     .split('\n')
-    .filter((l) => l && !/^dpkg: warning: /.test(l) && !/^\s+\S+$/.test(l) && !/^dpkg: (?:error: )?PATH/.test(l));
+    .filter(
+      (l) =>
+        l &&
+        !/^dpkg: warning: /.test(l) &&
+        !/^\s+\S+$/.test(l) &&
+        !/^dpkg: (?:error: )?PATH/.test(l),
+    );
   if (errors.length) process.stderr.write(errors.join('\n') + '\n');
   process.exit(r.status ?? 1);
 }
