@@ -11,6 +11,7 @@ import type {
   MessageBus,
   ParentWindow,
 } from './app-dialog/dialog-window.js';
+import type { UpdaterMenuView } from './app-menu/update-menu-types.js';
 import type { DownloadRecord } from './downloads/download-types.js';
 
 // ----- the platform's ports -----------------------------------------------------------------
@@ -154,6 +155,8 @@ export interface AppTrayService {
 export interface AppUpdaterService {
   /** The update mount's Retry was confirmed. */
   retryUpdateMount(): void;
+  /** The update entry's view, for the application menu to add (`AppMenu.addUpdaterView`). */
+  menuView?: UpdaterMenuView;
 }
 
 export type VideoPlayer = (

@@ -42,6 +42,7 @@ import { settings } from './build-settings.js';
 import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i18n.js';
 import { createDefaultDownloadEnv } from './downloads/default-download-env.js';
 import { DownloadManager } from './downloads/download-manager.js';
+import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
@@ -102,8 +103,12 @@ export function createUpdater(): void {
   log('creating updater ...');
   if (updaterCreated) return;
   updaterCreated = true;
-  // The Updater is made here without a main window, its menu item handed to the menu, its first
-  // check started, and it is plugged in as `updater`.
+  // Made without a main window; the menu adds its entry from `updater.menuView` when it exists.
+  const { updater, view } = createAppUpdater();
+  plugIn({
+    updater: { retryUpdateMount: () => updater.retryMountingDownloadedUpdate(), menuView: view },
+  });
+  updater.start();
 }
 
 function startupBlock(assetsPath: string): void {

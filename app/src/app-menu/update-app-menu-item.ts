@@ -6,13 +6,9 @@ import { APP_INSTANCE_UID } from '../app-state.js';
 import { I18n } from '../localization/i18n/i18n.js';
 import { AppLogger } from '../logging/app-logger.js';
 import type { UpdateState } from '../install/update-manifest.js';
+import type { UpdateMenuItemState, UpdaterMenuView } from './update-menu-types.js';
 
-/** One complete description of the update entry; no version removes it. */
-export interface UpdateMenuItemState {
-  version: string | undefined;
-  label: string;
-  clickCallback: (() => void) | undefined;
-}
+export type { UpdateMenuItemState, UpdaterMenuView } from './update-menu-types.js';
 
 /** What the view uses of the updater. */
 export interface UpdaterModel {
@@ -23,12 +19,6 @@ export interface UpdaterModel {
   newVersionDownloadErrorCallback: () => void;
   loadUpdate(): void;
   onApproveInstallUpdate(): void | Promise<void>;
-}
-
-/** What the application menu needs of the view (`AppMenu.addUpdaterView`). */
-export interface UpdaterMenuView {
-  changedCallback: (state: UpdateMenuItemState) => void;
-  onLangChanged(): void;
 }
 
 export const INSTALL_CLICK_DELAY_MS = 400;

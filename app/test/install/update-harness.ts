@@ -1,13 +1,13 @@
 // An update storage over HTTPS on 127.0.0.1 and an updater wired to a real download manager in a
 // temporary folder, with every dialog, installer and log line recorded.
-import { createServer, type Server } from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DownloadManager } from '../../src/downloads/download-manager.js';
 import { type UpdaterEnv, Updater } from '../../src/install/updater.js';
-import { testTls } from '../support/tls.js';
+import { testLookup } from '../../../test-kit/hosts.js';
+import { TestServer } from '../../../test-kit/server.js';
+import { testTls } from '../../../test-kit/tls.js';
 import { managerEnv } from '../downloads/manager-env.js';
 
 export const STORAGE = 'updates.kestrum.test';
@@ -27,49 +27,51 @@ export interface StorageRequest {
   userAgent: string;
 }
 
+/** The update storage: files and manifests by path, on the test kit's HTTPS server. */
 export class UpdateStorage {
-  readonly routes = new Map<string, Served>();
-  readonly requests: StorageRequest[] = [];
-  port = 0;
-  private readonly server: Server;
-
-  private constructor() {
-    const tls = testTls();
-    this.server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-      const host = String(req.headers.host ?? '').split(':')[0]!;
-      this.requests.push({
-        host,
-        path: req.url ?? '',
-        userAgent: String(req.headers['user-agent'] ?? ''),
-      });
-      const served = this.routes.get(`${host}${req.url}`) ?? this.routes.get(req.url ?? '');
-      if (!served) {
-        res.writeHead(404).end('not found');
-        return;
-      }
-      const body = Buffer.from(served.body);
-      res.writeHead(served.status ?? 200, {
-        'content-type': served.type ?? 'application/octet-stream',
-        'content-length': body.length,
-      });
-      if (served.stall) res.write(body.subarray(0, body.length >> 1));
-      else res.end(body);
-    });
-  }
+  private readonly removers: (() => void)[] = [];
+  private constructor(private readonly server: TestServer) {}
 
   static async start(): Promise<UpdateStorage> {
-    const storage = new UpdateStorage();
-    await new Promise<void>((done) => storage.server.listen(0, '127.0.0.1', done));
-    storage.port = (storage.server.address() as { port: number }).port;
-    return storage;
+    return new UpdateStorage(await TestServer.start());
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  get requests(): StorageRequest[] {
+    return this.server.requests.map((r) => ({
+      host: r.hostname,
+      path: r.path,
+      userAgent: String(r.headers['user-agent'] ?? ''),
+    }));
   }
 
   url(pathname: string, host = STORAGE): string {
-    return `https://${host}:${this.port}${pathname}`;
+    return this.server.url(pathname, host);
   }
 
-  serve(pathname: string, served: Served): void {
-    this.routes.set(pathname, served);
+  /** A file at a path, on every host or (with "host/path") on one. */
+  serve(where: string, served: Served): void {
+    const slash = where.indexOf('/');
+    const host = slash > 0 ? where.slice(0, slash) : undefined;
+    const pathname = slash > 0 ? where.slice(slash) : where;
+    const body = Buffer.from(served.body);
+    this.removers.push(
+      this.server.route(
+        pathname,
+        (_req, res) => {
+          res.writeHead(served.status ?? 200, {
+            'content-type': served.type ?? 'application/octet-stream',
+            'content-length': body.length,
+          });
+          if (served.stall) res.write(body.subarray(0, body.length >> 1));
+          else res.end(body);
+        },
+        host ? { host } : {},
+      ),
+    );
   }
 
   manifest(manifest: object): void {
@@ -83,23 +85,16 @@ export class UpdateStorage {
     return this.requests.filter((r) => !r.path.endsWith('version.json'));
   }
 
+  /** Every route and record gone, for the next test. */
+  clear(): void {
+    for (const remove of this.removers.splice(0)) remove();
+    this.server.requests.length = 0;
+  }
+
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((done) => this.server.close(() => done()));
+    return this.server.close();
   }
 }
-
-export const testLookup: LookupFunction = (hostname, options, callback) => {
-  if (!hostname.endsWith('.kestrum.test')) {
-    callback(new Error(`test lookup refuses ${hostname}`), '', 4);
-    return;
-  }
-  if ((options as { all?: boolean }).all) {
-    (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
-      { address: '127.0.0.1', family: 4 },
-    ]);
-  } else callback(null, '127.0.0.1', 4);
-};
 
 export interface Recorded {
   lines: string[];
@@ -190,13 +185,4 @@ export function makeHarness(options: HarnessOptions): Harness {
 export function tempRoot(): { root: string; dispose(): void } {
   const root = mkdtempSync(path.join(tmpdir(), 'kestrum-updater-'));
   return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
-}
-
-/** Waits until the predicate holds, polling. */
-export async function waitFor(what: string, predicate: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }

@@ -19,8 +19,8 @@ import {
   REGION_STORAGE,
   tempRoot,
   UpdateStorage,
-  waitFor,
 } from './update-harness.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 let storage: UpdateStorage;
 let temp: { root: string; dispose(): void };
@@ -34,8 +34,7 @@ before(async () => {
 });
 afterEach(() => {
   for (const h of harnesses.splice(0)) h.updater.stop();
-  storage.routes.clear();
-  storage.requests.length = 0;
+  storage.clear();
   fakes.reset();
   setOsInfo(savedOs);
 });
@@ -192,7 +191,7 @@ describe('the manifest', () => {
     );
 
     const missing = harness();
-    storage.routes.clear();
+    storage.clear();
     await check(missing);
     assert.ok(missing.told.lines.includes('failed: HTTP 404'), 'HTTP 404');
     assert.equal(missing.updater.updateState, 'none', 'nothing offered');
@@ -221,18 +220,18 @@ describe('the manifest', () => {
     storage.manifest(debManifest());
     h.updater.timeoutDuration = 40;
     h.updater.start();
-    await waitFor('three checks', () => storage.requests.length >= 3);
+    await waitFor(() => storage.requests.length >= 3, 'three checks');
     assert.ok(
       h.told.view.every((v) => v === 'available:0.9.6'),
       'offered again each time',
     );
     h.updater.busy = true;
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     const seen = storage.requests.length;
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     assert.equal(storage.requests.length, seen, 'no request while busy');
     h.updater.busy = false;
-    await waitFor('checks resume', () => storage.requests.length > seen);
+    await waitFor(() => storage.requests.length > seen, 'checks resume');
     h.updater.stop();
   });
 });
@@ -241,7 +240,7 @@ describe('the download and the gate', () => {
   async function downloaded(h: Harness): Promise<void> {
     await check(h);
     h.updater.loadUpdate();
-    await waitFor('the download to end', () => !h.updater.busy);
+    await waitFor(() => !h.updater.busy, 'the download to end');
   }
 
   test('a Debian package with its checksum: downloaded, accepted, handed to the installer', async () => {
@@ -279,7 +278,7 @@ describe('the download and the gate', () => {
       /^error:mismatch .*Kestrum0\.9\.6\.deb unknown$/,
       'dialog',
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     assert.equal(h.manager.getDownload(url), undefined, 'the completion does not bring it back');
   });
 
@@ -331,9 +330,9 @@ describe('the download and the gate', () => {
     h.updater.loadUpdate();
     h.updater.loadUpdate();
     assert.ok(h.told.lines.includes('busy'), 'busy');
-    await waitFor('the first progress', () => h.told.view.includes('progress'));
+    await waitFor(() => h.told.view.includes('progress'), 'the first progress');
     h.manager.cancelDownload(storage.url('/files/Kestrum_0.9.6_amd64.deb'));
-    await waitFor('the download to end', () => !h.updater.busy);
+    await waitFor(() => !h.updater.busy, 'the download to end');
     assert.equal(storage.fileRequests().length, 1, 'one download');
     assert.ok(
       h.told.lines.includes('ERROR error downloading update: Cancel'),
@@ -412,7 +411,7 @@ describe('the download and the gate', () => {
     storage.manifest({ ver: '0.9.6', macosarm64: storage.url('/files/Kestrum-arm64.dmg') });
     await check(h);
     h.updater.loadUpdate();
-    await waitFor('downloaded', () => !h.updater.busy);
+    await waitFor(() => !h.updater.busy, 'downloaded');
     assert.equal(h.updater.updateState, 'downloaded', JSON.stringify(h.told.lines));
     const file = path.join(h.dir, 'Kestrum0.9.6.dmg');
     await (
@@ -434,14 +433,14 @@ describe('the download and the gate', () => {
     assert.equal(h.updater.updateState, 'downloaded', 'still ready');
     h.updater.retryMountingDownloadedUpdate();
     await waitFor(
-      'the second confirmation',
       () => h.told.dialogs.filter((d) => d.startsWith('confirm:')).length === 2,
+      'the second confirmation',
     );
     await (
       await import('../../src/install/system-programs.js')
     ).execFileP('hdiutil', ['detach', mountPoint]);
     h.updater.retryMountingDownloadedUpdate();
-    await waitFor('the install', () => h.told.installs.length === 1);
+    await waitFor(() => h.told.installs.length === 1, 'the install');
     assert.deepEqual(h.told.installs, [['macos', file]], 'the macOS installer');
   });
 });
