@@ -1,6 +1,7 @@
 // The version written in a Windows executable: a walk from the PE/COFF headers to the resource
 // tree and its version resource (VS_VERSIONINFO). Pure over a reader of exact byte ranges, so an
-// installer of any size costs a few small reads, and tests feed it a buffer.
+// installer of any size costs a few small reads, and tests feed it a buffer. Written here: the PE
+// libraries of the registry parse a whole file held in memory, and an installer is large.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 export const RT_VERSION = 16;
