@@ -82,6 +82,8 @@ export interface AppMenuService {
   downloadPathChanged?(): void;
   /** The spell-check and autostart items call this after a change (start-up step 27). */
   registerCallbacks?(sendMenuToOutside: () => void): void;
+  /** The updater's entry (step 24): the menu sets its `changedCallback` and asks it on a rebuild. */
+  addUpdaterView?(view: UpdaterMenuView): void;
 }
 
 export interface WindowHolder {
@@ -155,8 +157,6 @@ export interface AppTrayService {
 export interface AppUpdaterService {
   /** The update mount's Retry was confirmed. */
   retryUpdateMount(): void;
-  /** The update entry's view, for the application menu to add (`AppMenu.addUpdaterView`). */
-  menuView?: UpdaterMenuView;
 }
 
 export type VideoPlayer = (

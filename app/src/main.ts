@@ -103,11 +103,10 @@ export function createUpdater(): void {
   log('creating updater ...');
   if (updaterCreated) return;
   updaterCreated = true;
-  // Made without a main window; the menu adds its entry from `updater.menuView` when it exists.
+  // Made without a main window; its entry goes to the menu, which is made before this step.
   const { updater, view } = createAppUpdater();
-  plugIn({
-    updater: { retryUpdateMount: () => updater.retryMountingDownloadedUpdate(), menuView: view },
-  });
+  appServices().menu?.addUpdaterView?.(view);
+  plugIn({ updater: { retryUpdateMount: () => updater.retryMountingDownloadedUpdate() } });
   updater.start();
 }
 
