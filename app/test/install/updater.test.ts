@@ -225,6 +225,13 @@ describe('the manifest', () => {
       h.told.view.every((v) => v === 'available:0.9.6'),
       'offered again each time',
     );
+    // A pass under way clears the mark when it ends: hold it again once no pass is under way.
+    const count = (start: string): number => h.told.lines.filter((l) => l.startsWith(start)).length;
+    h.updater.busy = true;
+    await waitFor(
+      () => count('checking ') === count('next check after'),
+      'the pass under way to end',
+    );
     h.updater.busy = true;
     await sleep(50);
     const seen = storage.requests.length;
