@@ -184,7 +184,7 @@ function firstPaint(events: TraceEvent[], match: (url: string) => boolean, until
     .filter((e) => e.name === 'firstPaint' && nav && e.args?.data?.navigationId === nav)
     .map((e) => e.ts / 1000);
   if (paints.length) return Math.min(...paints);
-  const end = Math.max(...events.map((e) => e.ts)) / 1000;
+  const end = events.reduce((m, e) => Math.max(m, e.ts), 0) / 1000;
   return end >= until ? Infinity : NaN;
 }
 
@@ -425,7 +425,7 @@ function print(mode: Mode, client: ClientRound[], bare: BareRound[]): void {
 
 try {
   console.log(
-    `client start against a bare Chromium, ${NODE_FAKES ? 'the harness' : 'shell'} fakes of the system programs; memory read ${TRACE_SECONDS} s and more after the start, once the engine's trace is written`,
+    `client start against a bare Chromium, ${NODE_FAKES ? 'the harness' : 'shell'} fakes of the system programs; memory read once the engine's startup trace (${TRACE_SECONDS} s) is written, some seconds after the start`,
   );
   const headless = new Runner('headless', undefined);
   try {
