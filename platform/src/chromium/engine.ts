@@ -19,6 +19,8 @@ export interface AttachedTarget {
   session: CdpSession;
   info: Protocol.Target.TargetInfo;
   waitingForDebugger: boolean;
+  /** The address of the engine's own page the target was made with, for a window to adopt. */
+  placeholder?: string;
 }
 
 export type ForeignTargetHandler = (target: AttachedTarget) => boolean;
@@ -157,7 +159,11 @@ class Engine extends EventEmitter<EngineEvents> {
         if (!this.attached.has(first.targetId) && !first.attached) {
           await browser.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
         }
-        this.placeholder = this.takeAttached(first.targetId);
+        const startUrl = this.startUrl;
+        this.placeholder = this.takeAttached(first.targetId).then((t) => {
+          t.placeholder = startUrl;
+          return t;
+        });
       }
       this.pendingCreates--;
       this.releaseHeld();
@@ -270,6 +276,7 @@ class Engine extends EventEmitter<EngineEvents> {
         clearTimeout(timer);
         this.claimed.add(at.targetId);
         this.held = this.held.filter((h) => h !== at);
+        at.placeholder = url;
         resolve(at);
       };
       const off = (): void => {

@@ -2,7 +2,8 @@
 // session (and the page's own load commands) and tells what happened as platform events, in the
 // engine's order: did-start-loading, will-navigate, will-redirect, did-redirect-navigation,
 // did-navigate, dom-ready, did-finish-load, did-fail-load with the engine's net error codes,
-// did-stop-loading. It sends nothing itself: the answers to paused requests go out through its
+// did-stop-loading. An adopted page's placeholder (the engine's own first document) is no load
+// of the page: nothing of it is told, however late its events come. It sends nothing itself: the answers to paused requests go out through its
 // port, so recorded event sequences drive it without an engine.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpEventName, CdpEventParams, CdpSession } from './cdp.js';
@@ -82,6 +83,12 @@ export class NavigationTracker {
   private readonly failedLoaders = new Set<string>();
   private committedLoader: string | undefined;
   private readyToShow = false;
+  /** The address of the engine's own document the page was adopted with. */
+  private placeholder: string | undefined;
+  private placeholderLoader: string | undefined;
+  /** No navigation of the page's own has started yet; `placeholderLoading` is the engine's. */
+  private onPlaceholder = false;
+  private placeholderLoading = false;
 
   constructor(private readonly port: TrackerPort) {}
 
@@ -101,6 +108,15 @@ export class NavigationTracker {
   /** The current document is the engine's error page. */
   get isErrorPage(): boolean {
     return this.errorPage;
+  }
+
+  /**
+   * The page shows the engine's document at `url` (which may still be loading): its loads and
+   * navigations are not the page's, until the page's first own navigation starts.
+   */
+  adoptPlaceholder(url: string): void {
+    this.placeholder = withoutHash(url);
+    this.onPlaceholder = true;
   }
 
   /** Feeds every tracked event of the page session to `handle`. */
@@ -213,13 +229,36 @@ export class NavigationTracker {
     return !!frameId && frameId === this.mainFrameId;
   }
 
+  private isPlaceholder(url: string): boolean {
+    return this.placeholder !== undefined && withoutHash(url) === this.placeholder;
+  }
+
+  /** The page's first own navigation started: from here on its loads are told. */
+  private leavePlaceholder(url: string): void {
+    if (!this.onPlaceholder || this.isPlaceholder(url)) return;
+    this.onPlaceholder = false;
+    // The engine may go on loading from the placeholder into ours without a new start.
+    if (this.placeholderLoading) this.startLoading();
+    this.placeholderLoading = false;
+  }
+
   private onStartedLoading(e: Protocol.Page.FrameStartedLoadingEvent): void {
-    if (!this.isMain(e.frameId) || this.loading) return;
+    if (!this.isMain(e.frameId)) return;
+    if (this.onPlaceholder) this.placeholderLoading = true;
+    else this.startLoading();
+  }
+
+  private startLoading(): void {
+    if (this.loading) return;
     this.loading = true;
     this.port.emit('did-start-loading', makeEvent());
   }
 
   private onStoppedLoading(e: Protocol.Page.FrameStoppedLoadingEvent): void {
+    if (this.onPlaceholder && this.isMain(e.frameId)) {
+      this.placeholderLoading = false;
+      return;
+    }
     if (this.isMain(e.frameId)) this.navigating = false;
     if (!this.isMain(e.frameId) || !this.loading) return;
     this.loading = false;
@@ -229,7 +268,7 @@ export class NavigationTracker {
   private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (this.isMain(e.frameId) && e.disposition === 'currentTab') this.navigating = true;
     if (!this.isMain(e.frameId) || e.disposition !== 'currentTab') return;
-    if (e.reason === 'reload') return;
+    if (e.reason === 'reload' || this.onPlaceholder) return;
     if (e.reason === 'anchorClick' && sameDocument(this.url, e.url)) return;
     const event = makeEvent({ url: e.url, isMainFrame: true });
     this.port.emit('will-navigate', event, e.url);
@@ -244,6 +283,8 @@ export class NavigationTracker {
       e.navigationType !== 'historyDifferentDocument'
     )
       return;
+    this.leavePlaceholder(e.url);
+    if (this.isPlaceholder(e.url)) return;
     this.navigating = true;
     const load = this.load;
     if (load && !load.settled) {
@@ -291,6 +332,10 @@ export class NavigationTracker {
   private onRequestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     if (e.type !== 'Document') return;
     const url = e.request.url + (e.request.urlFragment ?? '');
+    if (this.isMain(e.frameId)) {
+      this.leavePlaceholder(url);
+      if (this.isPlaceholder(url)) return;
+    }
     const doc = this.documents.get(e.requestId);
     if (doc) doc.url = url;
     else this.documents.set(e.requestId, { frameId: e.frameId ?? '', url });
@@ -350,6 +395,12 @@ export class NavigationTracker {
   private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     const f = e.frame;
     if (f.parentId || !this.isMain(f.id)) return;
+    const url = f.url + (f.urlFragment ?? '');
+    if (this.isPlaceholder(url)) {
+      this.placeholderLoader = f.loaderId;
+      return;
+    }
+    this.leavePlaceholder(url);
     this.navigating = false;
     this.committedLoader = f.loaderId;
     const doc: { status?: number; statusText?: string } = this.documents.get(f.loaderId) ?? {};
@@ -361,7 +412,7 @@ export class NavigationTracker {
       return;
     }
     this.errorPage = false;
-    this.url = f.url + (f.urlFragment ?? '');
+    this.url = url;
     if (load && !load.settled && load.loaderId === f.loaderId) load.committed = true;
     this.port.emit(
       'did-navigate',
@@ -393,6 +444,7 @@ export class NavigationTracker {
 
   private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
     if (!this.isMain(e.frameId)) return;
+    if (this.placeholderLoader !== undefined && e.loaderId === this.placeholderLoader) return;
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'load')
       this.markReadyToShow();
   }

@@ -170,6 +170,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.target = target;
     const s = (this.session = target.session);
     this.tracker.mainFrameId = target.targetId;
+    if (target.placeholder) this.tracker.adoptPlaceholder(target.placeholder);
     this.tracker.listen(s);
     this.bridge.attach(s, target.targetId);
     this.answerDialogs(s);

@@ -1,12 +1,14 @@
 // Records the protocol event sequences of fixtures/sequences.json from the real engine:
-//   node_modules/.bin/node --import tsx platform/test/navigation/record-sequences.ts
+//   node_modules/.bin/node --import tsx platform/test/navigation/record-sequences.ts [case...]
+// (named cases only: the others stay as they were recorded), then formatted with prettier.
 // Each case runs in a fresh window from its attach on; `act` marks where the case's own step
 // begins (what comes before is the load of its first page). Only what the navigation tracker
 // reads is kept: sub-resource requests and lifecycle events of no interest to it are left out,
 // ids and the server's origin are replaced by short stable names. Beside the steps are the
 // platform events and request answers the page gave, and how its own load ended.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
+import { engine } from '../../src/chromium/engine.js';
 import { TRACKED_EVENTS } from '../../src/chromium/navigation-tracker.js';
 import type { CdpSession } from '../../src/chromium/cdp.js';
 import type { WebContents } from '../../src/chromium/web-contents.js';
@@ -91,7 +93,7 @@ function pick(method: string, p: Fields): Fields | undefined {
     case 'Page.navigatedWithinDocument':
       return only('frameId', 'url', 'navigationType');
     case 'Page.lifecycleEvent':
-      return LIFECYCLE_KEPT.has(p.name as string) ? only('frameId', 'name') : undefined;
+      return LIFECYCLE_KEPT.has(p.name as string) ? only('frameId', 'loaderId', 'name') : undefined;
     default:
       return {};
   }
@@ -119,27 +121,63 @@ function normaliser(mainFrame: string, origin: string): (v: unknown) => unknown 
   return walk;
 }
 
+/**
+ * The next window adopts a page the engine is still loading `url` in, as the first window adopts
+ * the engine's placeholder; resolves once that document has committed.
+ */
+function adoptLoading(url: string, raw: Step[]): Promise<void> {
+  const newPage = engine.newPage.bind(engine);
+  return new Promise((committed) => {
+    engine.newPage = async (bounds) => {
+      engine.newPage = newPage;
+      const t = await newPage(bounds);
+      const s = t.session;
+      listen(s, raw);
+      s.on('Page.frameNavigated', (e) => {
+        if (e.frame.url === url) committed();
+      });
+      if (t.waitingForDebugger) s.fire('Runtime.runIfWaitingForDebugger');
+      t.waitingForDebugger = false;
+      // With the page's events on, as the engine's placeholder when the page attaches early.
+      await s.send('Page.enable');
+      s.fire('Page.navigate', { url });
+      t.placeholder = url;
+      return t;
+    };
+  });
+}
+
+/** Keeps what the tracker reads of the events of `s` in `raw`, once per session. */
+const listened = new WeakSet<CdpSession>();
+function listen(s: CdpSession, raw: Step[]): void {
+  if (listened.has(s)) return;
+  listened.add(s);
+  for (const name of TRACKED_EVENTS) {
+    s.on(name, (p) => {
+      const kept = pick(name, { ...p });
+      if (kept) raw.push([name, kept]);
+    });
+  }
+}
+
 async function record(
   srv: TestServer,
   first: string | undefined,
   act: (wc: WebContents) => Promise<unknown>,
   setup?: (wc: WebContents) => void,
+  placeholder?: { url: string; raw: Step[] },
 ): Promise<Recorded> {
   const w = new BrowserWindow({ show: false });
   const wc = w.webContents;
-  const raw: Step[] = [];
+  const raw: Step[] = placeholder?.raw ?? [];
+  if (placeholder) raw.unshift(['adoptPlaceholder', { url: placeholder.url }]);
   const emitted: unknown[][] = [];
   let session: CdpSession | undefined;
   let send: CdpSession['send'] | undefined;
   // Before the first load is queued: the hook runs ahead of it.
   const hooked = wc.whenAttached().then(() => {
     const s = (session = wc.cdpSession!);
-    for (const name of TRACKED_EVENTS) {
-      s.on(name, (p) => {
-        const kept = pick(name, { ...p });
-        if (kept) raw.push([name, kept]);
-      });
-    }
+    listen(s, raw);
     const orig = (send = s.send.bind(s));
     s.send = ((method: string, params?: Record<string, unknown>) => {
       if (method === 'Page.navigate') raw.push(['loadURL', { url: params!.url }]);
@@ -197,36 +235,64 @@ async function main(): Promise<void> {
     '/other': '<p>other</p>',
     '/slow': { body: '<p>slow</p>', delay: 3000 },
     '/redirect': { status: 302, headers: { location: '/ok' }, body: '' },
+    // Commits once the page is set up; its parser waits for the script: dom-ready and load come late.
+    '/placeholder': { body: '<p>placeholder</p><script src="/late.js"></script>', delay: 400 },
+    '/late.js': { body: '', headers: { 'content-type': 'text/javascript' }, delay: 800 },
+    '/held': { body: '<p>held</p>', delay: 1600 },
   });
   const u = (p: string): string => srv.url(p);
-  const cases: Record<string, Recorded> = {
-    'a good load': await record(srv, undefined, (wc) => loaded(wc.loadURL(u('/ok')))),
-    'a redirect': await record(srv, undefined, (wc) => loaded(wc.loadURL(u('/redirect')))),
-    'a failed load': await record(srv, undefined, (wc) =>
-      loaded(wc.loadURL('http://nowhere.kestrum.invalid/')),
-    ),
-    'an abort': await record(srv, u('/ok'), async (wc) => {
-      const p = wc.loadURL(u('/slow'));
-      await sleep(300);
-      wc.stop();
-      return loaded(p);
-    }),
-    'a same-document navigation': await record(srv, u('/ok'), async (wc) => {
-      await wc.executeJavaScript(`location.hash = 'x'`);
-      await sleep(200);
-      await wc.executeJavaScript(`history.pushState(null, '', '/pushed')`);
-    }),
-    'a reload': await record(srv, u('/ok'), async (wc) => {
-      wc.reload();
-      await sleep(800);
-    }),
-    'a page navigation cancelled by will-navigate': await record(
-      srv,
-      u('/ok'),
-      (wc) => wc.executeJavaScript(`location.href = '/other'`),
-      (wc) => wc.on('will-navigate', (e) => e.preventDefault()),
-    ),
+  const wanted = new Set(process.argv.slice(2));
+  const recorders: Record<string, () => Promise<Recorded>> = {
+    'a good load': () => record(srv, undefined, (wc) => loaded(wc.loadURL(u('/ok')))),
+    'a redirect': () => record(srv, undefined, (wc) => loaded(wc.loadURL(u('/redirect')))),
+    'a failed load': () =>
+      record(srv, undefined, (wc) => loaded(wc.loadURL('http://nowhere.kestrum.invalid/'))),
+    'an abort': () =>
+      record(srv, u('/ok'), async (wc) => {
+        const p = wc.loadURL(u('/slow'));
+        await sleep(300);
+        wc.stop();
+        return loaded(p);
+      }),
+    'a same-document navigation': () =>
+      record(srv, u('/ok'), async (wc) => {
+        await wc.executeJavaScript(`location.hash = 'x'`);
+        await sleep(200);
+        await wc.executeJavaScript(`history.pushState(null, '', '/pushed')`);
+      }),
+    'a reload': () =>
+      record(srv, u('/ok'), async (wc) => {
+        wc.reload();
+        await sleep(800);
+      }),
+    'a page navigation cancelled by will-navigate': () =>
+      record(
+        srv,
+        u('/ok'),
+        (wc) => wc.executeJavaScript(`location.href = '/other'`),
+        (wc) => wc.on('will-navigate', (e) => e.preventDefault()),
+      ),
+    // The own load is asked for while the placeholder still parses; its events come after.
+    'an adopted placeholder still loading': async () => {
+      const raw: Step[] = [];
+      const committed = adoptLoading(u('/placeholder'), raw);
+      return record(
+        srv,
+        undefined,
+        async (wc) => {
+          await committed;
+          return loaded(wc.loadURL(u('/held')));
+        },
+        undefined,
+        { url: u('/placeholder'), raw },
+      );
+    },
   };
+  const fixture = new URL('./fixtures/sequences.json', import.meta.url);
+  const cases = JSON.parse(readFileSync(fixture, 'utf8')) as Record<string, Recorded>;
+  for (const [name, run] of Object.entries(recorders)) {
+    if (wanted.size === 0 || wanted.has(name)) cases[name] = await run();
+  }
   // One step a line: the sequences read like the engine's log.
   const text = Object.entries(cases)
     .map(([name, c]) => {
@@ -235,7 +301,7 @@ async function main(): Promise<void> {
       return `  ${JSON.stringify(name)}: {\n  "steps": [\n${lines(c.steps)}\n  ],\n  "emitted": [\n${lines(c.emitted)}\n  ]${outcome}\n  }`;
     })
     .join(',\n');
-  writeFileSync(new URL('./fixtures/sequences.json', import.meta.url), `{\n${text}\n}\n`);
+  writeFileSync(fixture, `{\n${text}\n}\n`);
   await srv.close();
   await eng.stop();
 }

@@ -56,6 +56,7 @@ function replay(
   for (const step of rec.steps) {
     const [method, params] = step;
     if (method === 'act') log.push(['act']);
+    else if (method === 'adoptPlaceholder') tracker.adoptPlaceholder(params.url as string);
     else if (method === 'loadURL') {
       own = tracker.beginLoad(params.url as string, {
         resolve: () => log.push(['resolved']),
@@ -172,6 +173,21 @@ describe('the navigation tracker on recorded sequences', () => {
       ],
       url: OK,
     },
+    {
+      // The own load is asked for while the adopted page's placeholder still parses: its commit,
+      // dom-ready, load and paints come in between, and none of them is the page's.
+      name: 'an adopted placeholder still loading',
+      expected: [
+        ['did-start-loading'],
+        ['continue', 'interception-job-4.0'],
+        ['did-navigate', 'http://a.kestrum.test/held', 200, 'OK'],
+        ['dom-ready'],
+        ['did-finish-load'],
+        ['resolved'],
+        ['did-stop-loading'],
+      ],
+      url: 'http://a.kestrum.test/held',
+    },
   ];
 
   for (const c of cases) {
@@ -199,13 +215,28 @@ describe('the navigation tracker on recorded sequences', () => {
     assert.equal(good.isErrorPage, false, 'a good document is none');
   });
 
-  it('tells ready-to-show once, for the first document of its own', () => {
-    const { log } = replay('a reload');
-    const shown = log.filter((e) => e[0] === 'ready-to-show-internal');
-    assert.equal(shown.length, 1, 'once over the first load and the reload');
-    const first = log.findIndex((e) => e[0] === 'ready-to-show-internal');
-    const navigated = log.findIndex((e) => e[0] === 'did-navigate');
-    assert.ok(first > navigated, 'not for the engine page before the first commit');
+  for (const name of ['a reload', 'an adopted placeholder still loading']) {
+    it(`tells ready-to-show once, for the first document of its own: ${name}`, () => {
+      const { log } = replay(name);
+      const shown = log.filter((e) => e[0] === 'ready-to-show-internal');
+      assert.equal(shown.length, 1, 'once over every load of the recording');
+      const first = log.findIndex((e) => e[0] === 'ready-to-show-internal');
+      const navigated = log.findIndex((e) => e[0] === 'did-navigate');
+      assert.ok(navigated >= 0 && first > navigated, 'not for the engine page before the commit');
+    });
+  }
+
+  it("tells nothing of an adopted page's placeholder, nor takes its address", () => {
+    const { tracker, log } = replay('an adopted placeholder still loading', {
+      until: (s) => s[0] === 'Fetch.requestPaused',
+    });
+    assert.deepEqual(
+      log,
+      [['act'], ['did-start-loading'], ['continue', 'interception-job-4.0']],
+      'only the own load has begun',
+    );
+    assert.equal(tracker.currentURL, '', 'the placeholder is no address of the page');
+    assert.equal(tracker.isLoading, true, 'the own load is on its way');
   });
 });
 
