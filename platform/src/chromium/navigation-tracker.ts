@@ -3,8 +3,9 @@
 // engine's order: did-start-loading, will-navigate, will-redirect, did-redirect-navigation,
 // did-navigate, dom-ready, did-finish-load, did-fail-load with the engine's net error codes,
 // did-stop-loading. An adopted page's placeholder (the engine's own first document) is no load
-// of the page: nothing of it is told, however late its events come. It sends nothing itself: the answers to paused requests go out through its
-// port, so recorded event sequences drive it without an engine.
+// of the page: nothing of it is told, however late its events come. It sends nothing itself:
+// the answers to paused requests go out through its port, so recorded event sequences drive it
+// without an engine.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpEventName, CdpEventParams, CdpSession } from './cdp.js';
 import { netError } from './net-errors.js';
