@@ -128,6 +128,7 @@ export default tseslint.config(
             'app/src/bridges/',
             'app/src/main-bridge/channels.ts',
             'app/src/app-dialog/dialog-bridges.ts',
+            'app/src/downloads/downloads-bridges.ts',
           ],
           packages: ['@kestrum/platform/bridge'],
         },

@@ -1,6 +1,7 @@
 // The single entry for every download by address. Keeps the download records in memory, writes
 // downloads.json atomically at once on every change of state and at most once a second while data
 // flows, and turns the downloads' events into records, window updates and menu refreshes.
+import { addDialogEventListener } from '../app-dialog/dialog-events.js';
 import { createDefaultDownloadEnv } from './default-download-env.js';
 import type { DownloadManagerEnv } from './download-env.js';
 import { DownloadFile, DownloadFileUsingCookies } from './download-file.js';
@@ -73,6 +74,8 @@ export class DownloadManager {
     if (!DownloadManager.instance) {
       const manager = new DownloadManager(makeEnv());
       DownloadManager.instance = manager;
+      // Every closed dialog or URL tab raises the downloads window.
+      addDialogEventListener(manager);
       // Every way of ending the process runs the exit handlers; the last progress is kept.
       process.on('exit', () => manager.flush());
     }
@@ -88,6 +91,10 @@ export class DownloadManager {
     this.parentWindow = parentWindow;
   }
 
+  getParentWindow(): unknown {
+    return this.parentWindow;
+  }
+
   setRecordsView(view: DownloadRecordsView | undefined): void {
     this.view = view;
   }
@@ -99,6 +106,16 @@ export class DownloadManager {
   /** The language changed: the downloads window, when there is one, follows. */
   onLangChanged(): void {
     this.sendToView((v) => v.onLangChanged?.());
+  }
+
+  /** Opens the downloads window, or brings it to the front (the Downloads menu item). */
+  open(): void {
+    this.sendToView((v) => v.open?.());
+  }
+
+  /** A dialog or URL tab has closed. */
+  onCurrentDialogClosed(): void {
+    this.sendToView((v) => v.bringWindowOnTop?.());
   }
 
   // --- starting downloads --------------------------------------------------------------------
@@ -231,6 +248,11 @@ export class DownloadManager {
     this.log(`cancelDownload ${this.env.maskUrl(url)}`);
     const before = this.find(url);
     if (!before) return;
+    // A row drawn while it ran may be clicked after the download has ended.
+    if (before.state !== 'progressing') {
+      this.log(`cancelDownload ignored: the download has ended (${before.state})`);
+      return;
+    }
     const kept = copy(before);
     kept.state = 'cancelled';
     const run = this.running.get(url);
@@ -271,6 +293,7 @@ export class DownloadManager {
     this.writeNow();
     this.sendAllDownloadsToView();
     this.rebuildMenu();
+    this.sendToView((v) => v.bringWindowOnTop?.());
   }
 
   // --- the downloads' events -----------------------------------------------------------------

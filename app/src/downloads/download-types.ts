@@ -100,6 +100,10 @@ export interface DownloadRecordsView {
   onDownloadErrorUpdate(record: DownloadRecord): void;
   /** Its texts follow a new language. */
   onLangChanged?(): void;
+  /** Opens the window, or brings it to the front. */
+  open?(): void;
+  /** Raises the open window above the others for a moment. */
+  bringWindowOnTop?(): void;
 }
 
 /** The menu's side: the Downloads item shows a mark while a download runs. */

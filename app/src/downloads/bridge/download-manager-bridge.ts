@@ -1,0 +1,4 @@
+import { exposeBridge } from '../../bridges/expose-bridge.js';
+import { downloadManagerBridge } from '../downloads-bridges.js';
+
+exposeBridge(downloadManagerBridge);

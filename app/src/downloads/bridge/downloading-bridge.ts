@@ -1,0 +1,4 @@
+import { exposeBridge } from '../../bridges/expose-bridge.js';
+import { downloadingBridge } from '../downloads-bridges.js';
+
+exposeBridge(downloadingBridge);
