@@ -42,6 +42,7 @@ import { settings } from './build-settings.js';
 import { defaultLanguage, existingLanguages, I18n } from './localization/i18n/i18n.js';
 import { createDefaultDownloadEnv } from './downloads/default-download-env.js';
 import { DownloadManager } from './downloads/download-manager.js';
+import { installDownloadsUi } from './downloads/downloads-ui.js';
 import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
@@ -275,6 +276,7 @@ function startupSteps(): boolean {
     setFullMenu: () => appServices().menu?.setFullMenu(),
     sendMenuToOutside,
   });
+  plugIn({ downloadsWindow: installDownloadsUi(downloads) });
   if (appServices().downloadsWindow) downloads.setRecordsView(appServices().downloadsWindow);
   // 27. The menu's spell-check and autostart callbacks.
   appServices().menu?.registerCallbacks?.(sendMenuToOutside);

@@ -61,7 +61,9 @@ function getDownloadById(id, list) {
 
 function isImage(path) {
   var lower = String(path || '').toLowerCase();
-  return lower.indexOf('.jpg') !== -1 || lower.indexOf('.png') !== -1 || lower.indexOf('.jpeg') !== -1;
+  return (
+    lower.indexOf('.jpg') !== -1 || lower.indexOf('.png') !== -1 || lower.indexOf('.jpeg') !== -1
+  );
 }
 
 /** A local path as an address a page can show as a picture. */

@@ -1,6 +1,7 @@
-// The downloads' own windows put in place: the downloads window as the manager's records view,
-// and the per-download dialog's content, page data and bridge in the dialog framework. The
-// start-up calls installDownloadsUi once; the Downloads menu item calls openDownloadsWindow.
+// The downloads' own windows put in place: the downloads window with its request handlers, and
+// the per-download dialog's content, page data and bridge in the dialog framework. The start-up
+// calls installDownloadsUi once and plugs the window in as the manager's records view; the
+// Downloads menu item calls openDownloadsWindow.
 import { resolve } from 'node:path';
 import { registerDialogKind } from '../app-dialog/app-dialog.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
@@ -30,15 +31,15 @@ export function installDownloadingDialog(): void {
   });
 }
 
-/** The downloads window and dialog in place, over the process's download manager. */
+/** The downloads window and dialog in place, over the process's download manager; returns the window. */
 export function installDownloadsUi(
   manager: DownloadManager = DownloadManager.getInstance(),
 ): DownloadsWindow {
   if (installed) return installed;
   const window = new DownloadsWindow(manager);
   window.install();
+  // The start-up's first language step ran before the window existed.
   window.onLangChanged();
-  manager.setRecordsView(window);
   installDownloadingDialog();
   installed = window;
   return window;

@@ -8,7 +8,7 @@ import { BrowserWindow, ipcMain, type IpcMainEvent } from '@kestrum/platform';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType, ConfirmActionType } from '../app-dialog/app-dialog-type.js';
 import { DialogChannel } from '../app-dialog/dialog-bridges.js';
-import { dialogHooks, getBackgroundColor } from '../app-dialog/dialog-hooks.js';
+import { dialogColorScheme, getBackgroundColor } from '../app-dialog/dialog-hooks.js';
 import type { ParentWindow } from '../app-dialog/dialog-window.js';
 import { isMacOs } from '../app-state.js';
 import { BridgeBoundary } from '../bridges/bridge-definition.js';
@@ -81,7 +81,7 @@ export const defaultDownloadsWindowServices: DownloadsWindowServices = {
   openDialog: (parent, title, type, content, args) =>
     void AppDialogManager.open(parent as ParentWindow | undefined, title, type, content, args),
   t: (key) => I18n.t(key),
-  colorScheme: () => dialogHooks().colorScheme(),
+  colorScheme: () => dialogColorScheme(),
   log: (text) => AppLogger.log(LOG_PREFIX, text),
   setTimeout: (callback, ms) => void setTimeout(callback, ms),
 };
