@@ -10,14 +10,17 @@ import { I18n } from '../localization/i18n/i18n.js';
 import { AppLogger } from '../logging/app-logger.js';
 import { OpenFileFolder } from '../os/open-file-folder.js';
 import { DownloadManager } from './download-manager.js';
-import { DownloadingDialogContent } from './downloading-dialog-content.js';
+import {
+  DownloadingDialogContent,
+  type DownloadingDialogServices,
+} from './downloading-dialog-content.js';
 import { DownloadingChannel } from './downloads-bridges.js';
 import { DownloadsWindow, downloadsPaths } from './downloads-window.js';
 
 let installed: DownloadsWindow | undefined;
 
 /** Registers the per-download dialog's content class, data message and bridge. */
-export function installDownloadingDialog(): void {
+export function installDownloadingDialog(services: Partial<DownloadingDialogServices> = {}): void {
   registerDialogKind(AppDialogType.DOWNLOADING, {
     bridgeFile: resolve(downloadsPaths.bridges, 'downloading-bridge.js'),
     dataChannel: DownloadingChannel.data,
@@ -27,6 +30,7 @@ export function installDownloadingDialog(): void {
         t: (key) => I18n.t(key),
         openFolder: (path, parent) => void new OpenFileFolder(path, parent),
         log: (prefix, text) => AppLogger.log(prefix, text),
+        ...services,
       }),
   });
 }

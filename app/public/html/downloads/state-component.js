@@ -16,7 +16,11 @@ class StateComponent extends HTMLElement {
 
   render() {
     var state = this.getAttribute('data-state') || '';
-    this.className = 'state-' + state;
+    var self = this;
+    Array.from(this.classList).forEach(function (name) {
+      if (name.indexOf('state-') === 0) self.classList.remove(name);
+    });
+    this.classList.add('state-' + state);
     this.textContent = StateComponent.text(
       state,
       this.getAttribute('data-size'),
