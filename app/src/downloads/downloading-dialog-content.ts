@@ -111,9 +111,16 @@ export class DownloadingDialogContent extends AppBaseContent implements Download
     super.destroy(message);
   }
 
-  /** Only the last state is held; it goes out at once when the page is ready. */
+  /**
+   * Only the last state is held; it goes out at once when the page is ready. The cancel notice
+   * that follows a failure does not replace it: a page that opens late must still show the error.
+   */
   private keep(channel: string, value: string): void {
-    this.stateMessage = { channel, value };
+    const ended =
+      this.stateMessage?.channel === DownloadingChannel.error ||
+      this.stateMessage?.channel === DownloadingChannel.complete;
+    if (!(channel === DownloadingChannel.cancelled && ended))
+      this.stateMessage = { channel, value };
     if (this.rendererReady) this.sendToDialogWindow(channel, value);
   }
 }

@@ -559,6 +559,15 @@ describe('the per-download dialog', () => {
     dialog.close();
   });
 
+  test('a failure told before the page was ready stays shown past the cancel that follows it', async () => {
+    const { dialog, content } = open('late.zip', '/tmp/dl/late.zip');
+    content.onDownloadError('404');
+    content.onDownloadCancelled();
+    await waitFor(() => text(dialog, '.js-error').then(([, h]) => !h), 'the error');
+    assert.deepEqual(await text(dialog, '.js-error'), ['Not found: 404', false], 'the error line');
+    dialog.close();
+  });
+
   test('progress while open, then an error: a 404 reads "Not found: 404"', async () => {
     const { dialog, content } = open('a.zip', '/tmp/dl/a.zip');
     await waitFor(() => text(dialog, '.js-filename').then(([t]) => t === 'a.zip'), 'the data');
