@@ -245,7 +245,28 @@ export class DownloadsWindow implements DownloadRecordsView {
   }
 
   onAllDownloads(list: DownloadRecord[]): void {
-    this.sendToWindow(DownloadsChannel.list, list);
+    this.sendList(list);
+  }
+
+  /**
+   * The list message: the records, and the distinct icons as a second value. Files of one type
+   * share their icon, so a long history carries each picture once instead of once per record.
+   */
+  private sendList(list: DownloadRecord[]): void {
+    const icons: string[] = [];
+    const indexOf = new Map<string, number>();
+    const records = list.map((record) => {
+      const { icon, ...rest } = record;
+      if (!icon) return rest;
+      let iconRef = indexOf.get(icon);
+      if (iconRef === undefined) {
+        iconRef = icons.length;
+        icons.push(icon);
+        indexOf.set(icon, iconRef);
+      }
+      return { ...rest, iconRef };
+    });
+    this.sendToWindow(DownloadsChannel.list, records, icons);
   }
 
   onDownloadUpdate(record: DownloadRecord): void {
@@ -265,7 +286,7 @@ export class DownloadsWindow implements DownloadRecordsView {
   /** The list as the manager holds it now, after the colour scheme. */
   getAllDownloads(): void {
     this.sendToWindow(DialogChannel.colorScheme, this.services.colorScheme());
-    this.sendToWindow(DownloadsChannel.list, this.source.getDownloads());
+    this.sendList(this.source.getDownloads());
   }
 
   private openRecordFile(url: string): void {

@@ -10,7 +10,31 @@ class DownloadComponent extends HTMLElement {
   }
 
   connectedCallback() {
-    if (!this.rendered) this.render();
+    if (!this.rendered) DownloadComponent.whenNear(this);
+  }
+
+  /**
+   * A row draws its parts when it comes near the visible part of the list: a long history
+   * shows its first screen without building every row first.
+   */
+  static whenNear(row) {
+    if (typeof IntersectionObserver !== 'function') {
+      row.render();
+      return;
+    }
+    if (!DownloadComponent.observer) {
+      DownloadComponent.observer = new IntersectionObserver(
+        function (entries, observer) {
+          entries.forEach(function (entry) {
+            if (!entry.isIntersecting) return;
+            observer.unobserve(entry.target);
+            if (!entry.target.rendered && entry.target.isConnected) entry.target.render();
+          });
+        },
+        { rootMargin: '400px 0px' },
+      );
+    }
+    DownloadComponent.observer.observe(row);
   }
 
   attributeChangedCallback(name) {
@@ -77,8 +101,24 @@ class DownloadComponent extends HTMLElement {
     var button = document.createElement('button');
     button.type = 'button';
     button.className = 'control ' + className;
-    UtPurify.setSafeSVG(button, svg);
+    button.append(DownloadComponent.icon(svg));
     return button;
+  }
+
+  /** An icon of the page's assets: sanitised once, then copied into every row. */
+  static icon(svg) {
+    var cache = DownloadComponent.icons || (DownloadComponent.icons = new Map());
+    var holder = cache.get(svg);
+    if (!holder) {
+      holder = document.createElement('div');
+      UtPurify.setSafeSVG(holder, svg);
+      cache.set(svg, holder);
+    }
+    var copy = document.createDocumentFragment();
+    holder.childNodes.forEach(function (node) {
+      copy.append(node.cloneNode(true));
+    });
+    return copy;
   }
 
   refreshState() {
@@ -109,6 +149,8 @@ class DownloadComponent extends HTMLElement {
     var picture = document.createElement('img');
     picture.className = 'picture';
     picture.alt = '';
+    // Rows far down a long list need no picture until they are scrolled to.
+    picture.loading = 'lazy';
     picture.src = this.state === 'completed' && path && isImage(path) ? fileUrlOf(path) : icon;
     this.iconBox.append(picture);
   }

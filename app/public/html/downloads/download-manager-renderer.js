@@ -40,9 +40,33 @@ function asText(value) {
   return value === null || value === undefined ? '' : String(value);
 }
 
+// A long list draws its first rows at once and appends the rest in later tasks, so that the
+// first screen shows without waiting for the whole history.
+var FIRST_ROWS = 60;
+var ROWS_PER_TASK = 300;
+var pendingRows = [];
+var pendingTimer;
+
+function makeRow(record, key) {
+  var row = document.createElement('download-component');
+  row.classList.add('js-download-item');
+  row.setAttribute('data-datekey', key);
+  row.setAttribute('data-url', asText(record.url));
+  row.setAttribute('data-filename', asText(record.filename));
+  row.setAttribute('data-path', asText(record.path));
+  row.setAttribute('data-state', asText(record.state));
+  row.setAttribute('data-size', asText(record.size));
+  row.setAttribute('data-icon', record.icon ? String(record.icon) : DEFAULT_ICON);
+  row.setAttribute('data-endtime', asText(record.endTime));
+  return row;
+}
+
 function renderCollection(groups) {
+  clearTimeout(pendingTimer);
+  pendingRows = [];
   var area = document.querySelector('.js-list');
-  area.replaceChildren();
+  var all = document.createDocumentFragment();
+  var made = 0;
   groups.forEach(function (records, key) {
     var group = document.createElement('section');
     group.className = 'js-group group';
@@ -51,20 +75,26 @@ function renderCollection(groups) {
     label.textContent = key;
     group.append(label);
     records.forEach(function (record) {
-      var row = document.createElement('download-component');
-      row.classList.add('js-download-item');
-      row.setAttribute('data-datekey', key);
-      row.setAttribute('data-url', asText(record.url));
-      row.setAttribute('data-filename', asText(record.filename));
-      row.setAttribute('data-path', asText(record.path));
-      row.setAttribute('data-state', asText(record.state));
-      row.setAttribute('data-size', asText(record.size));
-      row.setAttribute('data-icon', record.icon ? String(record.icon) : DEFAULT_ICON);
-      row.setAttribute('data-endtime', asText(record.endTime));
-      group.append(row);
+      if (made < FIRST_ROWS) {
+        group.append(makeRow(record, key));
+        made++;
+      } else {
+        pendingRows.push({ group: group, record: record, key: key, update: undefined });
+      }
     });
-    area.append(group);
+    all.append(group);
   });
+  area.replaceChildren(all);
+  if (pendingRows.length > 0) pendingTimer = setTimeout(appendPendingRows, 0);
+}
+
+function appendPendingRows() {
+  pendingRows.splice(0, ROWS_PER_TASK).forEach(function (pending) {
+    var row = makeRow(pending.record, pending.key);
+    if (pending.update) patchRow(row, pending.update);
+    pending.group.append(row);
+  });
+  if (pendingRows.length > 0) pendingTimer = setTimeout(appendPendingRows, 0);
 }
 
 function showList(hasRecords) {
@@ -73,8 +103,22 @@ function showList(hasRecords) {
   document.querySelector('.js-empty').hidden = hasRecords;
 }
 
-function onAllDownloads(list) {
-  all_downloads = Array.isArray(list) ? list : [];
+/** The list message carries each distinct icon once; the records name theirs by index. */
+function withIcons(list, icons) {
+  if (!Array.isArray(list)) return [];
+  if (!Array.isArray(icons)) return list;
+  list.forEach(function (record) {
+    if (record && typeof record.iconRef === 'number') {
+      var icon = icons[record.iconRef];
+      if (typeof icon === 'string') record.icon = icon;
+      delete record.iconRef;
+    }
+  });
+  return list;
+}
+
+function onAllDownloads(list, icons) {
+  all_downloads = withIcons(list, icons);
   renderCollection(getMap(all_downloads, 'dateDescending'));
   showList(all_downloads.length > 0);
 }
@@ -87,10 +131,7 @@ function findRow(url) {
   return undefined;
 }
 
-function updateDownloadView(record) {
-  if (!record) return;
-  var row = findRow(record.url);
-  if (!row) return;
+function patchRow(row, record) {
   row.setAttribute('data-state', asText(record.state));
   if (record.state === 'completed') row.setAttribute('data-endtime', asText(record.endTime));
   if (record.icon) row.setAttribute('data-icon', String(record.icon));
@@ -98,6 +139,19 @@ function updateDownloadView(record) {
     // The speed first: the refresh the byte count triggers shows the new speed.
     row.setAttribute('data-speed', asText(record.speed));
     row.setAttribute('data-received', asText(record.received));
+  }
+}
+
+function updateDownloadView(record) {
+  if (!record) return;
+  var row = findRow(record.url);
+  if (row) {
+    patchRow(row, record);
+    return;
+  }
+  // A row still to be appended takes the update when it is made.
+  for (var i = 0; i < pendingRows.length; i++) {
+    if (pendingRows[i].record.url === record.url) pendingRows[i].update = record;
   }
 }
 
@@ -140,7 +194,7 @@ function onControlClick(event) {
   var api = downloadsApi();
   if (api) {
     api.onAllDownloads(function (values) {
-      onAllDownloads(values[0]);
+      onAllDownloads(values[0], values[1]);
     });
     api.onUpdate(function (values) {
       updateDownloadView(values[0]);
