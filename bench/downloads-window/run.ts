@@ -1,7 +1,7 @@
 // The downloads window in headless Chromium through the platform. First: the time from opening
 // the window until its page shows every row, with 2,000 stored records against the same page with
 // 20, in alternating turns (target: within 1.5 times). Then: a download from a loopback server
-// with the window open over 2,000 records, counting the progress messages the page receives and
+// paced at about 8 MiB/s, with the window open over 2,000 records, counting the progress messages the page receives and
 // the main loop's largest delay (targets: a few messages a second, under 50 ms).
 //   node --import tsx bench/downloads-window/run.ts [turns] [bytes]
 // Needs `npm run build` (the bundled bridge of the page).
@@ -27,7 +27,7 @@ import {
 import { I18n } from '../../app/src/localization/i18n/i18n.js';
 
 const TURNS = Number(process.argv[2] ?? 7);
-const SIZE = Number(process.argv[3] ?? 768 * 1024 ** 2);
+const SIZE = Number(process.argv[3] ?? 48 * 1024 ** 2);
 const here = path.dirname(new URL(import.meta.url).pathname);
 
 function median(xs: number[]): number {
@@ -123,13 +123,9 @@ async function openTurn(records: DownloadRecord[]): Promise<number> {
 }
 
 async function startServer(): Promise<{ port: number; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(here, '..', 'download', 'server.mjs'), String(SIZE)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [path.join(here, 'paced-server.mjs'), String(SIZE)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve) =>
     createInterface({ input: child.stdout }).once('line', resolve),
   );

@@ -249,14 +249,17 @@ export class DownloadsWindow implements DownloadRecordsView {
   }
 
   /**
-   * The list message: the records, and the distinct icons as a second value. Files of one type
-   * share their icon, so a long history carries each picture once instead of once per record.
+   * The list message: the records as JSON text, with the fields the page uses, and the distinct
+   * icons as a second value. One text crosses to the page far faster than thousands of small
+   * objects; files of one type share their icon, so a long history carries each picture once.
    */
   private sendList(list: DownloadRecord[]): void {
     const icons: string[] = [];
     const indexOf = new Map<string, number>();
     const records = list.map((record) => {
-      const { icon, ...rest } = record;
+      // What the page draws and looks up; the rest stays in the main process.
+      const { url, filename, path, size, state, startTime, endTime, icon } = record;
+      const rest = { url, filename, path, size, state, startTime, endTime };
       if (!icon) return rest;
       let iconRef = indexOf.get(icon);
       if (iconRef === undefined) {
@@ -266,7 +269,7 @@ export class DownloadsWindow implements DownloadRecordsView {
       }
       return { ...rest, iconRef };
     });
-    this.sendToWindow(DownloadsChannel.list, records, icons);
+    this.sendToWindow(DownloadsChannel.list, JSON.stringify(records), icons);
   }
 
   onDownloadUpdate(record: DownloadRecord): void {

@@ -313,6 +313,33 @@ describe('the downloads window', () => {
     );
   });
 
+  test('a long history: every row arrives, rows out of view are drawn when scrolled to, a late row takes its update', async () => {
+    const many = Array.from({ length: 400 }, (_, i) =>
+      record({ url: `https://f.test/many/${i}`, startTime: midnight + 1000 + 400 - i, size: 1000 }),
+    );
+    records = many;
+    downloads.onAllDownloads(source.getDownloads());
+    // The oldest row is appended last: its update comes before it is in the page.
+    downloads.onDownloadUpdate({ ...many[399]!, received: 500, speed: 9 });
+    await waitFor(
+      () =>
+        page<number>(`document.querySelectorAll('.js-download-item').length`).then(
+          (n) => n === 400,
+        ),
+      'every row',
+    );
+    const drawn = await page<number>(
+      `document.querySelectorAll('.js-download-item .js-state').length`,
+    );
+    assert.ok(drawn > 0 && drawn < 400, `only the rows near the view are drawn (${drawn})`);
+    await page(`document.querySelector('.js-list').scrollTop = 1e9`);
+    const last = 'https://f.test/many/399';
+    await waitFor(
+      () => rowText(last, '.js-state').then((t) => t === 'Progressing 50% · 9 KB/s'),
+      'the last row drawn with its update',
+    );
+  });
+
   test('the controls ask the main side by URL; a running row cancels, an ended one is deleted', async () => {
     const running = 'https://f.test/run.bin';
     const done = 'https://f.test/done.pdf';

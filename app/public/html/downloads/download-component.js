@@ -10,7 +10,10 @@ class DownloadComponent extends HTMLElement {
   }
 
   connectedCallback() {
-    if (!this.rendered) DownloadComponent.whenNear(this);
+    if (this.rendered) return;
+    // The first screen's rows draw at once; the others when they come near the view.
+    if (this.eager) this.render();
+    else DownloadComponent.whenNear(this);
   }
 
   /**

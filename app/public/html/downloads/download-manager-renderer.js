@@ -46,6 +46,7 @@ var FIRST_ROWS = 60;
 var ROWS_PER_TASK = 300;
 var pendingRows = [];
 var pendingTimer;
+var renderGeneration = 0;
 
 function makeRow(record, key) {
   var row = document.createElement('download-component');
@@ -64,6 +65,7 @@ function makeRow(record, key) {
 function renderCollection(groups) {
   clearTimeout(pendingTimer);
   pendingRows = [];
+  var generation = ++renderGeneration;
   var area = document.querySelector('.js-list');
   var all = document.createDocumentFragment();
   var made = 0;
@@ -76,7 +78,9 @@ function renderCollection(groups) {
     group.append(label);
     records.forEach(function (record) {
       if (made < FIRST_ROWS) {
-        group.append(makeRow(record, key));
+        var row = makeRow(record, key);
+        row.eager = true;
+        group.append(row);
         made++;
       } else {
         pendingRows.push({ group: group, record: record, key: key, update: undefined });
@@ -85,7 +89,12 @@ function renderCollection(groups) {
     all.append(group);
   });
   area.replaceChildren(all);
-  if (pendingRows.length > 0) pendingTimer = setTimeout(appendPendingRows, 0);
+  // The rest follows once the first screen has been painted.
+  if (pendingRows.length > 0) {
+    requestAnimationFrame(function () {
+      if (generation === renderGeneration) pendingTimer = setTimeout(appendPendingRows, 0);
+    });
+  }
 }
 
 function appendPendingRows() {
@@ -118,7 +127,7 @@ function withIcons(list, icons) {
 }
 
 function onAllDownloads(list, icons) {
-  all_downloads = withIcons(list, icons);
+  all_downloads = withIcons(typeof list === 'string' ? JSON.parse(list) : list, icons);
   renderCollection(getMap(all_downloads, 'dateDescending'));
   showList(all_downloads.length > 0);
 }
