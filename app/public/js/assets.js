@@ -1,7 +1,7 @@
 // Line icons of the downloads pages, as SVG markup; pages insert them through UtPurify only.
 'use strict';
 
-var DownloadAssets = {
+window.DownloadAssets = {
   open:
     '<svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">' +
     '<path d="M14 4h6v6"></path><path d="M20 4l-9 9"></path>' +

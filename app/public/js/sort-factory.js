@@ -15,3 +15,5 @@ function sortFactory(order) {
     return list;
   };
 }
+
+window.sortFactory = sortFactory;

@@ -72,3 +72,15 @@ function fileUrlOf(path) {
   if (p.charAt(0) !== '/') p = '/' + p;
   return 'file://' + encodeURI(p).replace(/#/g, '%23').replace(/\?/g, '%3F');
 }
+
+// Shared with the page's other scripts.
+Object.assign(window, {
+  getTime: getTime,
+  formatDate: formatDate,
+  formatTime: formatTime,
+  startOfDay: startOfDay,
+  parseSize: parseSize,
+  getDownloadById: getDownloadById,
+  isImage: isImage,
+  fileUrlOf: fileUrlOf,
+});

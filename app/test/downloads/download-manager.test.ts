@@ -246,6 +246,26 @@ describe('DownloadManager: the downloads window', () => {
     f.manager.onLangChanged();
     assert.deepEqual(f.told, ['view:lang'], 'told once, by the window that follows the language');
   });
+
+  test('the menu item opens the window; a closed dialog and a confirmed clear raise it', () => {
+    const f = fresh();
+    const list = () => f.told.push('view:list');
+    f.manager.setRecordsView({
+      onAllDownloads: list,
+      onDownloadUpdate: list,
+      onDownloadErrorUpdate: list,
+      open: () => f.told.push('view:open'),
+      bringWindowOnTop: () => f.told.push('view:raise'),
+    });
+    f.manager.open();
+    f.manager.onCurrentDialogClosed();
+    f.manager.onClearDownloadsConfirmed();
+    assert.deepEqual(
+      f.told,
+      ['view:open', 'view:raise', 'view:list', 'view:raise'],
+      'opened, raised, then the empty list and raised again',
+    );
+  });
 });
 
 describe('DownloadManager: one download per URL', () => {
@@ -387,6 +407,18 @@ describe('DownloadManager: cancel, stop and clear', () => {
     await waitFor(() => statSync(file).size >= 5000, 'the cancelled bytes on disk', 5000);
     assert.equal(readFileSync(file).length, 5000);
     assert.equal(f.manager.hasActiveDownload(url), false);
+  });
+
+  test("a stale row's cancel of an ended download changes nothing", T, async () => {
+    const f = fresh();
+    const url = `${server.origin}/ok/ended.bin`;
+    f.manager.download(url, { useDialogView: false, completeCallback: () => f.told.push('done') });
+    await until(f.told, 'done');
+    await new Promise((r) => setTimeout(r, 50));
+    const before = f.stored();
+    f.manager.cancelDownload(url);
+    assert.equal(before[0]?.state, 'completed', 'the download completed');
+    assert.deepEqual(f.stored(), before, 'the record stays as it was');
   });
 
   test('stop-all before exit cancels running downloads and writes them', T, async () => {

@@ -126,9 +126,8 @@ class DownloadComponent extends HTMLElement {
 
   refreshState() {
     var line = this.stateLine;
-    var self = this;
-    ROW_FIELDS.forEach(function (field) {
-      var value = self.getAttribute(field);
+    ROW_FIELDS.forEach((field) => {
+      var value = this.getAttribute(field);
       if (value === null) line.removeAttribute(field);
       else line.setAttribute(field, value);
     });

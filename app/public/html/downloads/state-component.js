@@ -16,9 +16,8 @@ class StateComponent extends HTMLElement {
 
   render() {
     var state = this.getAttribute('data-state') || '';
-    var self = this;
-    Array.from(this.classList).forEach(function (name) {
-      if (name.indexOf('state-') === 0) self.classList.remove(name);
+    Array.from(this.classList).forEach((name) => {
+      if (name.indexOf('state-') === 0) this.classList.remove(name);
     });
     this.classList.add('state-' + state);
     this.textContent = StateComponent.text(
