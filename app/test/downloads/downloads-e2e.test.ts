@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ControlClient } from '@kestrum/platform';
+import type { ControlClient } from '@kestrum/platform/testing';
 import { FixtureServer, launchApp, type LaunchedApp } from '../support/index.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import { waitFor } from '../../../test-kit/wait.js';
@@ -65,6 +65,21 @@ class Run {
     return new Run(app, await app.control());
   }
 
+  /** A command of the test entry, which registers them once the app's modules have loaded. */
+  command(name: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    return waitFor(
+      () =>
+        this.control.call(name, params).then(
+          (answer) => ({ answer }),
+          (error: unknown) => {
+            if (String(error).includes('unknown command')) return undefined;
+            throw error;
+          },
+        ),
+      `the entry's command ${name}`,
+    ).then((r) => r.answer);
+  }
+
   windowOf(type: string, test: (w: WindowInfo) => boolean = () => true): Promise<WindowInfo> {
     return this.control
       .waitFor<WindowInfo[]>('windows.list', {}, (ws) =>
@@ -117,7 +132,7 @@ describe('the downloads window in the app', () => {
     ];
     const run = await Run.start(records);
     try {
-      await run.control.call('test.openDownloads');
+      await run.command('test.openDownloads');
       const win = await run.windowOf('DOWNLOADS', (w) => w.visible);
       await run.until<number>(win.id, rowCount, (n) => n === 5);
       I18n.setState({ lang: 'en' });
@@ -138,7 +153,7 @@ describe('the downloads window in the app', () => {
 
       // A running download: its progress reaches the open window; its cross cancels it.
       const slow = server.url('/__download?size=4000000&name=slow.bin&delayMs=150');
-      await run.control.call('test.download', { url: slow });
+      await run.command('test.download', { url: slow });
       const slowState = `(${rowOfUrl(slow)})?.querySelector('.js-state').textContent ?? ''`;
       await run.until<string>(win.id, slowState, (t) =>
         /^Progressing [1-9]\d*% · \d+ KB\/s$/.test(t),
@@ -173,7 +188,7 @@ describe('the downloads window in the app', () => {
       );
 
       // A request from a page that is not the downloads window's is dropped.
-      await run.control.call('test.foreignDownloadsPage');
+      await run.command('test.foreignDownloadsPage');
       const foreign = await run.control
         .waitFor<WindowInfo[]>('windows.list', {}, (ws) =>
           ws.some((w) => !w.windowType && w.url.endsWith('download-manager.html')),
@@ -227,7 +242,7 @@ describe('the per-download dialog in the app', () => {
     try {
       I18n.setState({ lang: 'en' });
       const size = 300_000;
-      await run.control.call('test.download', {
+      await run.command('test.download', {
         url: server.url(`/__download?size=${size}&name=report.pdf`),
         dialog: true,
       });
@@ -246,7 +261,7 @@ describe('the per-download dialog in the app', () => {
       );
       assert.equal(await run.evaluate(dialog.id, 'document.title'), 'Downloading', 'its title');
 
-      await run.control.call('test.download', {
+      await run.command('test.download', {
         url: server.url('/__fault/status?code=404&name=missing.pdf'),
         dialog: true,
       });

@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 const dist = join(process.cwd(), 'dist');
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 
-const { app, BrowserWindow, registerControlCommand } = await import('@kestrum/platform');
+const { app, BrowserWindow } = await import('@kestrum/platform');
+const { registerControlCommand } = await import('@kestrum/platform/testing');
 const seeded = process.env.KESTRUM_TEST_DOWNLOADS;
 if (seeded) {
   const dir = app.getPath('userData');
