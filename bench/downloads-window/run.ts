@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { app, engine } from '@kestrum/platform';
+import { app } from '@kestrum/platform';
+import { engine } from '@kestrum/platform/testing';
 import { setOsInfo } from '../../app/src/app-state.js';
 import { appStoreClass } from '../../app/src/app-store.js';
 import { DEFAULT_NET_OPTIONS } from '../../app/src/downloads/download-env.js';
@@ -177,6 +178,18 @@ async function main(): Promise<void> {
       mode: 'on',
     });
     store.downloadsStore.set('downloads', large);
+    // Where the main loop's time goes: the store's writes and the window's list messages.
+    let longestWriteMs = 0;
+    let longestListMs = 0;
+    const records = appStoreRecordStore(store);
+    const timedStore = {
+      read: () => records.read(),
+      write: (list: DownloadRecord[]) => {
+        const t = performance.now();
+        records.write(list);
+        longestWriteMs = Math.max(longestWriteMs, performance.now() - t);
+      },
+    };
     const manager = new DownloadManager({
       getDownloadPath: () => downloads,
       log: () => {},
@@ -187,7 +200,7 @@ async function main(): Promise<void> {
       showError: (_w, t) => console.error(t),
       getCookieHeader: async () => '',
       net: DEFAULT_NET_OPTIONS,
-      store: appStoreRecordStore(store),
+      store: timedStore,
       isInternalLink: () => false,
       getFileIcon: async () => undefined,
       fileExists: existsSync,
@@ -196,6 +209,12 @@ async function main(): Promise<void> {
     const live = new DownloadsWindow(manager, quiet);
     live.install();
     live.onLangChanged();
+    const sendList = live.onAllDownloads.bind(live);
+    live.onAllDownloads = (list) => {
+      const t = performance.now();
+      sendList(list);
+      longestListMs = Math.max(longestListMs, performance.now() - t);
+    };
     manager.setRecordsView(live);
     live.open();
     await shown(live, large.length);
@@ -230,6 +249,9 @@ async function main(): Promise<void> {
       `progress        ${seen} messages in ${seconds.toFixed(1)} s = ${rate.toFixed(1)}/s (target 2 to 10)`,
     );
     console.log(`main-loop delay ${maxDelayMs.toFixed(1)} ms largest (target under 50)`);
+    console.log(
+      `  of which     store write ${longestWriteMs.toFixed(1)} ms, list to the window ${longestListMs.toFixed(1)} ms (longest each)`,
+    );
     const ok = ratio <= 1.5 && rate >= 2 && rate <= 10 && maxDelayMs < 50;
     console.log(ok ? 'targets met' : 'targets NOT met');
     process.exitCode = ok ? 0 : 1;
