@@ -219,7 +219,8 @@ function onControlClick(event) {
   }
 
   document.addEventListener('DOMContentLoaded', function () {
-    if (!getTranslationByKey('downloads')) document.title = FALLBACK_TITLE;
+    // Until the table comes, the page's own texts.
+    if (translations.length === 0) applyTranslations([]);
     var clear = document.querySelector('.js-clear');
     UtPurify.setSafeSVG(document.querySelector('.js-clear-icon'), DownloadAssets.bin);
     clear.addEventListener('click', function (event) {
