@@ -45,6 +45,7 @@ import { DownloadManager } from './downloads/download-manager.js';
 import { installDownloadsUi } from './downloads/downloads-ui.js';
 import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
+import { FfmpegUtil } from './ffmpeg/ffmpeg-util.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
@@ -222,6 +223,7 @@ function startupSteps(): boolean {
     return false;
   }
   // 13. ffmpeg, looked up once.
+  plugIn({ ffmpeg: FfmpegUtil });
   const ffmpeg = appServices().ffmpeg;
   if (ffmpeg) log('FFMPEG exists at ' + ffmpeg.getFFmpegPath());
   // 14. Windows video capture.
