@@ -46,6 +46,7 @@ import { installDownloadsUi } from './downloads/downloads-ui.js';
 import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
 import { FfmpegUtil } from './ffmpeg/ffmpeg-util.js';
+import { installMediaDialogs } from './media/media-dialogs.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
@@ -167,6 +168,7 @@ function startupSteps(): boolean {
   plugIn({ dialogPlatform: platformDialogs });
   AppQuit.create();
   installUrlTabs();
+  installMediaDialogs();
   // The privacy prompts (`permissions`), the global shortcuts (`shortcuts`, which ask for the
   // quit key once the platform is ready) and the web-drawn menu's clicks (`customMenuCallback`)
   // are made here and plugged in.

@@ -25,6 +25,22 @@ export const DialogChannel = {
   hostData: 'dialog-host-data',
   closeAppAfterUpdate: 'dialog-close-app-after-update',
   updateCompleteData: 'dialog-update-complete-data',
+  screenShareData: 'dialog-screen-share-data',
+  screenShareSources: 'dialog-screen-share-sources',
+  screenShareSourceSelected: 'dialog-screen-share-source-selected',
+  screenSharingInfoData: 'dialog-screen-sharing-info-data',
+  recordVideoData: 'dialog-record-video-data',
+  recordingComplete: 'dialog-recording-complete',
+  recordingFailed: 'dialog-recording-failed',
+  startVideoRecording: 'dialog-start-video-recording',
+  stopVideoRecording: 'dialog-stop-video-recording',
+  recorderFilePathClick: 'dialog-recorder-file-path-click',
+  writeRecordingChunk: 'dialog-write-recording-chunk',
+  playVideoData: 'dialog-play-video-data',
+  downloadVideoProgress: 'dialog-download-video-progress',
+  convertVideoProgress: 'dialog-convert-video-progress',
+  playableVideoReady: 'dialog-playable-video-ready',
+  playVideoError: 'dialog-play-video-error',
 } as const;
 
 /** The four members of every dialog bridge. */
@@ -67,6 +83,30 @@ export const dialogBridges = {
   'update-complete-bridge': dialogBridge({
     closeAppAfterUpdate: send(DialogChannel.closeAppAfterUpdate),
     onUpdateCompleteData: on(DialogChannel.updateCompleteData, 'value'),
+  }),
+  'screen-share-bridge': dialogBridge({
+    screenShareSourceSelected: send(DialogChannel.screenShareSourceSelected, ['text']),
+    onScreenshareData: on(DialogChannel.screenShareData),
+    onScreenShareSources: on(DialogChannel.screenShareSources),
+  }),
+  'screen-share-permission-bridge': dialogBridge({
+    onScreenSharingInfoData: on(DialogChannel.screenSharingInfoData),
+  }),
+  'record-video-bridge': dialogBridge({
+    onRecordVideoData: on(DialogChannel.recordVideoData, 'value'),
+    onRecordingComplete: on(DialogChannel.recordingComplete, 'value'),
+    onRecordingFailed: on(DialogChannel.recordingFailed, 'value'),
+    startVideoRecording: send(DialogChannel.startVideoRecording),
+    stopVideoRecording: send(DialogChannel.stopVideoRecording),
+    recorderFilePathClick: send(DialogChannel.recorderFilePathClick),
+    writeRecordingChunk: send(DialogChannel.writeRecordingChunk, ['bytes']),
+  }),
+  'play-video-bridge': dialogBridge({
+    onPlayVideoData: on(DialogChannel.playVideoData, 'value'),
+    onDownloadVideoFileProgress: on(DialogChannel.downloadVideoProgress, 'value'),
+    onConvertVideoFileProgress: on(DialogChannel.convertVideoProgress, 'value'),
+    onPlayableVideoFileReady: on(DialogChannel.playableVideoReady, 'value'),
+    onPlayVideoError: on(DialogChannel.playVideoError, 'value'),
   }),
 } as const;
 

@@ -9,6 +9,8 @@ export const valueKinds = {
   text: (v: unknown) => typeof v === 'string',
   /** A string or a finite number. */
   scalar: (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
+  /** Bytes: the page's typed arrays and buffers arrive as one byte array. */
+  bytes: (v: unknown) => v instanceof Uint8Array,
   /** A plain object. */
   record: (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v),
   /** Anything, missing included: the handler applies its own rule. */

@@ -1,0 +1,4 @@
+import { exposeBridge } from '../../bridges/expose-bridge.js';
+import { dialogBridges } from '../dialog-bridges.js';
+
+exposeBridge(dialogBridges['play-video-bridge']);

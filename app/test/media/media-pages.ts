@@ -1,0 +1,117 @@
+// The media dialogs' pages in headless Chromium through the platform, in this test process: the
+// bridges bundled as the app build bundles them, the store in a temporary folder, a main window
+// as the dialogs' parent, and every message a dialog's page is sent recorded.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { BrowserWindow } from '@kestrum/platform';
+import { AppDialog, dialogPaths } from '../../src/app-dialog/app-dialog.js';
+import { changeScheme, setOsInfo } from '../../src/app-state.js';
+import { setPlatformFolders } from '../../src/app-store.js';
+import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
+import { I18n } from '../../src/localization/i18n/i18n.js';
+import { startPageEngine, type PageEngine } from '../dialogs/page-engine.js';
+import { waitFor } from '../../../test-kit/wait.js';
+
+const require = createRequire(import.meta.url);
+const BRIDGES = [
+  'error',
+  'info',
+  'play-video',
+  'record-video',
+  'screen-share',
+  'screen-share-permission',
+];
+const srcDir = new URL('../../src/', import.meta.url).pathname;
+
+export interface MediaPages {
+  work: string;
+  downloads: string;
+  mainWindow: BrowserWindow;
+  stop(): Promise<void>;
+}
+
+export async function startMediaPages(): Promise<MediaPages> {
+  const work = mkdtempSync(join(tmpdir(), 'media-pages-'));
+  await Promise.all(
+    BRIDGES.map((name) =>
+      build({
+        entryPoints: [join(srcDir, 'app-dialog', 'bridge', `${name}-bridge.ts`)],
+        outfile: join(work, 'bridges', `${name}-bridge.js`),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+  dialogPaths.bridges = join(work, 'bridges');
+  const vendor = new URL('../../public/vendor/', import.meta.url).pathname;
+  if (!existsSync(join(vendor, 'purify.min.js'))) {
+    mkdirSync(vendor, { recursive: true });
+    copyFileSync(require.resolve('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
+  }
+  const downloads = join(work, 'downloads');
+  mkdirSync(downloads);
+  setPlatformFolders(() => ({ userData: join(work, 'store'), downloads: () => downloads }));
+  const engine: PageEngine = await startPageEngine();
+  const mainWindow = new BrowserWindow({ show: false, width: 800, height: 600 });
+  await mainWindow.webContents.loadURL('about:blank');
+  usePlatformDialogs();
+  setOsInfo({ platform: 'linux', release: '', arch: 'x64' });
+  changeScheme('dark');
+  I18n.setState({ lang: 'en' });
+  return {
+    work,
+    downloads,
+    mainWindow,
+    stop: async () => {
+      await engine.stop();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records what the content sends the dialog's page, from the moment the dialog is open. */
+export function recordSends(dialog: AppDialog): { channel: string; value: unknown }[] {
+  const sent: { channel: string; value: unknown }[] = [];
+  const page = dialog.childWindow?.webContents;
+  if (!page) throw new Error('the dialog has no page');
+  const send = page.send.bind(page);
+  page.send = (channel: string, ...values: unknown[]) => {
+    sent.push({ channel, value: values[0] });
+    return send(channel, ...values);
+  };
+  return sent;
+}
+
+export function pageOf(dialog: AppDialog): BrowserWindow['webContents'] {
+  const page = (dialog.childWindow as BrowserWindow | undefined)?.webContents;
+  if (!page) throw new Error('the dialog has no page');
+  return page;
+}
+
+/** The open app windows of one dialog type. */
+export function windowsOfType(type: string): BrowserWindow[] {
+  return BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.windowType === type);
+}
+
+/** The text a dialog of a type shows, once one is open and filled. */
+export async function dialogText(type: string, selector: string): Promise<string> {
+  return waitFor(async () => {
+    for (const w of windowsOfType(type)) {
+      const text = (await w.webContents
+        .executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent || ''`)
+        .catch(() => '')) as string;
+      if (text) return text;
+    }
+    return '';
+  }, `a ${type} dialog with text`);
+}
+
+export function closeAll(type: string): void {
+  for (const w of windowsOfType(type)) w.closeCallback?.();
+}
