@@ -5,6 +5,7 @@ import { AppDialog, registerDialogKind } from '../app-dialog/app-dialog.js';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
 import { PlayVideoAppDialogContent } from '../app-dialog/content/play-video/play-video-app-dialog-content.js';
+import { RecordVideoAppDialogContent } from '../app-dialog/content/record-video/record-video-app-dialog-content.js';
 import { DialogChannel } from '../app-dialog/dialog-bridges.js';
 import type { ParentWindow } from '../app-dialog/dialog-window.js';
 import { plugIn } from '../app-services.js';
@@ -33,6 +34,10 @@ export function installMediaDialogs(): void {
   registerDialogKind(AppDialogType.PLAY_VIDEO, {
     dataChannel: DialogChannel.playVideoData,
     createContent: (dialog, _parent, content) => new PlayVideoAppDialogContent(dialog, content),
+  });
+  registerDialogKind(AppDialogType.RECORD_VIDEO, {
+    dataChannel: DialogChannel.recordVideoData,
+    createContent: (dialog) => new RecordVideoAppDialogContent(dialog),
   });
   plugIn({ videoPlayer: playVideo });
 }

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { BrowserWindow } from '@kestrum/platform';
+import { app, BrowserWindow } from '@kestrum/platform';
 import { AppDialog, dialogPaths } from '../../src/app-dialog/app-dialog.js';
 import { changeScheme, setOsInfo } from '../../src/app-state.js';
 import { setPlatformFolders } from '../../src/app-store.js';
@@ -33,7 +33,8 @@ export interface MediaPages {
   stop(): Promise<void>;
 }
 
-export async function startMediaPages(): Promise<MediaPages> {
+/** `fakeMedia`: the engine's fake screen, camera and microphone, granted without asking. */
+export async function startMediaPages(options: { fakeMedia?: boolean } = {}): Promise<MediaPages> {
   const work = mkdtempSync(join(tmpdir(), 'media-pages-'));
   await Promise.all(
     BRIDGES.map((name) =>
@@ -57,6 +58,10 @@ export async function startMediaPages(): Promise<MediaPages> {
   const downloads = join(work, 'downloads');
   mkdirSync(downloads);
   setPlatformFolders(() => ({ userData: join(work, 'store'), downloads: () => downloads }));
+  if (options.fakeMedia) {
+    app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+    app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  }
   const engine: PageEngine = await startPageEngine();
   const mainWindow = new BrowserWindow({ show: false, width: 800, height: 600 });
   await mainWindow.webContents.loadURL('about:blank');
@@ -110,6 +115,16 @@ export async function dialogText(type: string, selector: string): Promise<string
     }
     return '';
   }, `a ${type} dialog with text`);
+}
+
+/** A real mouse click in the middle of an element of a page. */
+export async function click(page: BrowserWindow['webContents'], selector: string): Promise<void> {
+  const [x, y] = (await page.executeJavaScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  await page.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
+  await page.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
 }
 
 export function closeAll(type: string): void {

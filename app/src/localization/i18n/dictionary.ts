@@ -483,6 +483,11 @@ export function buildDictionary(product: string) {
         ru: `Пожалуйста сначала его установите: ${FFMPEG_COMMANDS}`,
         es: `Por favor, instálalo primero: ${FFMPEG_COMMANDS}`,
       },
+      recordingFailed: {
+        en: 'The recording could not be saved.\nFFmpeg exited with code {code}',
+        ru: 'Не удалось сохранить запись.\nFFmpeg завершился с кодом {code}',
+        es: 'No se pudo guardar la grabación.\nFFmpeg terminó con el código {code}',
+      },
       selectVideoSourceFirst: {
         en: 'Please select video source first',
         ru: 'Пожалуйста, сначала выберите источник видео',
