@@ -49,6 +49,7 @@ import { FfmpegUtil } from './ffmpeg/ffmpeg-util.js';
 import { installMediaDialogs } from './media/media-dialogs.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
+import { Permissions } from './permissions.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { updateAppUrl } from './app-host.js';
 import { installMainBridgeHandlers } from './main-bridge/handlers.js';
@@ -169,7 +170,8 @@ function startupSteps(): boolean {
   AppQuit.create();
   installUrlTabs();
   installMediaDialogs();
-  // The privacy prompts (`permissions`), the global shortcuts (`shortcuts`, which ask for the
+  plugIn({ permissions: Permissions });
+  // The global shortcuts (`shortcuts`, which ask for the
   // quit key once the platform is ready) and the web-drawn menu's clicks (`customMenuCallback`)
   // are made here and plugged in.
 

@@ -26,99 +26,95 @@ function keptMicrophones(devices) {
   });
 }
 
-function ScreenRecordingLocal(api) {
-  this.api = api;
-  this.recorder = null;
-  this.streams = [];
-  // Chunks become bytes one after another, so they are sent in recording order.
-  this.sending = Promise.resolve();
-}
-
-ScreenRecordingLocal.prototype.start = function (sourceId, audioDeviceId) {
-  var self = this;
-  var video = navigator.mediaDevices.getUserMedia({
-    audio: false,
-    video: {
-      mandatory: {
-        chromeMediaSource: 'desktop',
-        chromeMediaSourceId: sourceId,
-        minWidth: 1280,
-        maxWidth: 3840,
-        minHeight: 720,
-        maxHeight: 2160,
-        minFrameRate: 30,
-        maxFrameRate: 30,
-      },
-    },
-  });
-  var audio;
-  if (audioDeviceId) {
-    audio = navigator.mediaDevices.getUserMedia({
-      audio: {
-        deviceId: { exact: audioDeviceId },
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-        sampleRate: 48000,
-        channelCount: 1,
-      },
-      video: false,
-    });
-  } else {
-    console.log('NO params.audioDeviceId');
-    audio = Promise.resolve(null);
+class ScreenRecordingLocal {
+  constructor(api) {
+    this.api = api;
+    this.recorder = null;
+    this.streams = [];
+    // Chunks become bytes one after another, so they are sent in recording order.
+    this.sending = Promise.resolve();
   }
-  return Promise.all([video, audio])
-    .then(function (found) {
-      var tracks = found[0].getVideoTracks().concat(found[1] ? found[1].getAudioTracks() : []);
-      var combined = new MediaStream(tracks);
-      self.streams = [combined, found[0]].concat(found[1] ? [found[1]] : []);
-      var recorder = new MediaRecorder(combined, { mimeType: 'video/webm; codecs=vp9' });
-      self.recorder = recorder;
-      recorder.ondataavailable = function (event) {
-        if (!event.data || event.data.size === 0) return;
-        var blob = event.data;
-        self.sending = self.sending.then(function () {
-          return blob.arrayBuffer().then(function (bytes) {
-            self.api.writeRecordingChunk(new Uint8Array(bytes));
-          });
-        });
+
+  start(sourceId, audioDeviceId) {
+    const video = navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        mandatory: {
+          chromeMediaSource: 'desktop',
+          chromeMediaSourceId: sourceId,
+          minWidth: 1280,
+          maxWidth: 3840,
+          minHeight: 720,
+          maxHeight: 2160,
+          minFrameRate: 30,
+          maxFrameRate: 30,
+        },
+      },
+    });
+    let audio;
+    if (audioDeviceId) {
+      audio = navigator.mediaDevices.getUserMedia({
+        audio: {
+          deviceId: { exact: audioDeviceId },
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+          sampleRate: 48000,
+          channelCount: 1,
+        },
+        video: false,
+      });
+    } else {
+      console.log('NO params.audioDeviceId');
+      audio = Promise.resolve(null);
+    }
+    return Promise.all([video, audio])
+      .then(([screen, microphone]) => {
+        const tracks = screen
+          .getVideoTracks()
+          .concat(microphone ? microphone.getAudioTracks() : []);
+        const combined = new MediaStream(tracks);
+        this.streams = [combined, screen].concat(microphone ? [microphone] : []);
+        const recorder = new MediaRecorder(combined, { mimeType: 'video/webm; codecs=vp9' });
+        this.recorder = recorder;
+        recorder.ondataavailable = (event) => {
+          if (!event.data || event.data.size === 0) return;
+          const blob = event.data;
+          this.sending = this.sending.then(() =>
+            blob.arrayBuffer().then((bytes) => this.api.writeRecordingChunk(new Uint8Array(bytes))),
+          );
+        };
+        recorder.start(1000);
+      })
+      .catch((error) => {
+        this.release();
+        throw error;
+      });
+  }
+
+  /** Stops the recorder; resolves once its last chunk is sent. */
+  stop() {
+    const recorder = this.recorder;
+    if (!recorder || recorder.state === 'inactive') {
+      this.release();
+      return this.sending;
+    }
+    return new Promise((resolve) => {
+      recorder.onstop = () => {
+        this.release();
+        // The last data event comes before the stop event: its bytes are queued already.
+        this.sending.then(resolve, resolve);
       };
-      recorder.start(1000);
-    })
-    .catch(function (error) {
-      self.release();
-      throw error;
+      recorder.stop();
     });
-};
-
-/** Stops the recorder; resolves once its last chunk is sent. */
-ScreenRecordingLocal.prototype.stop = function () {
-  var self = this;
-  var recorder = this.recorder;
-  if (!recorder || recorder.state === 'inactive') {
-    this.release();
-    return this.sending;
   }
-  return new Promise(function (resolve) {
-    recorder.onstop = function () {
-      self.release();
-      // The last data event comes before the stop event: its bytes are queued already.
-      self.sending.then(resolve, resolve);
-    };
-    recorder.stop();
-  });
-};
 
-ScreenRecordingLocal.prototype.release = function () {
-  this.streams.forEach(function (stream) {
-    stream.getTracks().forEach(function (track) {
-      track.stop();
-    });
-  });
-  this.streams = [];
-  this.recorder = null;
-};
+  release() {
+    this.streams.forEach((stream) => stream.getTracks().forEach((track) => track.stop()));
+    this.streams = [];
+    this.recorder = null;
+  }
+}
 
 (function () {
   var api = getDialogApi();

@@ -1,0 +1,82 @@
+// The screen-share picker's main side: the source list for its page, and the chosen source handed
+// to the web client as "startSharingScreen". The list is asked for at once and again when the
+// window exists; what the page is sent before it is ready waits for it.
+import { getMainWindow, sendToWindow } from '../../../main-window-state.js';
+import { I18n } from '../../../localization/i18n/i18n.js';
+import { onOwnPageMessage } from '../../../media/own-page-messages.js';
+import { ScreenSharing, type ScreenShareSource } from '../../../screen-sharing/screen-sharing.js';
+import { DialogChannel } from '../../dialog-bridges.js';
+import type { ChildWindow } from '../../dialog-window.js';
+import { AppBaseContent } from '../app-base-content.js';
+
+/** The picker's dialog, as far as its content closes it. */
+export interface PickerDialog {
+  close(): void;
+}
+
+export interface PickerEnv {
+  getSources(): Promise<ScreenShareSource[]>;
+  /** Hands the chosen id to the web client. */
+  sourceChosen(id: string): void;
+}
+
+export const platformPickerEnv: PickerEnv = {
+  getSources: () => ScreenSharing.getInstance().getSources(true, ['window', 'screen']),
+  sourceChosen: (id) => sendToWindow(getMainWindow(), 'startSharingScreen', id),
+};
+
+export class ScreenSharingAppDialogContent extends AppBaseContent {
+  private parentDialog: PickerDialog | undefined;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    dialog: unknown,
+    readonly parentWindow: unknown,
+    content?: unknown,
+    args?: unknown,
+    private readonly env: PickerEnv = platformPickerEnv,
+  ) {
+    super(dialog, content, args);
+    this.unsubscribe = onOwnPageMessage(
+      () => this.dialogWindow,
+      DialogChannel.screenShareSourceSelected,
+      (id) => this.env.sourceChosen(String(id)),
+    );
+    this.requestSources();
+  }
+
+  override setParentDialog(dialog: unknown): void {
+    this.parentDialog = dialog as PickerDialog;
+  }
+
+  override setDialogWindow(window: ChildWindow): void {
+    super.setDialogWindow(window);
+    this.requestSources();
+  }
+
+  private requestSources(): void {
+    this.env.getSources().then(
+      (sources) =>
+        this.sendToDialogWindow(DialogChannel.screenShareSources, JSON.stringify(sources)),
+      (reason: unknown) => {
+        if (reason === ScreenSharing.notPermitted) this.parentDialog?.close();
+      },
+    );
+  }
+
+  override getContent(): string {
+    return JSON.stringify({
+      title: I18n.t('screen_share_dialog.label'),
+      info: I18n.t('screen_share_dialog.content.select_source'),
+    });
+  }
+
+  override destroy(): void {
+    this.unsubscribe();
+    if (!this.dialogWindow) {
+      process.stderr.write('dialog window not set\n');
+      return;
+    }
+    this.dialogWindow = undefined;
+  }
+}
