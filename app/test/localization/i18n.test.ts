@@ -34,7 +34,7 @@ function withLang(lang: string): I18nService {
 }
 
 describe('dictionary shape', () => {
-  it('has the 27 top-level keys and 148 leaves, group by group', () => {
+  it('has the 27 top-level keys and 149 leaves, group by group', () => {
     const counts: Record<string, number> = {
       preloader_text: 1,
       app_menu: 38,
@@ -58,7 +58,7 @@ describe('dictionary shape', () => {
       confirmMountAlreadyAttachedDialog: 2,
       developerMenuDialog: 2,
       playVideoDialog: 2,
-      recordVideoDialog: 14,
+      recordVideoDialog: 15,
       labels: 6,
       errors: 5,
       states: 5,
@@ -71,7 +71,7 @@ describe('dictionary shape', () => {
     }
     assert.deepEqual(actual, counts);
     assert.equal(Object.keys(dict).length, 27);
-    assert.equal(all.length, 148);
+    assert.equal(all.length, 149);
   });
 
   it('gives every leaf exactly three non-empty texts', () => {
