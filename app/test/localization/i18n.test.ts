@@ -256,7 +256,7 @@ describe('translations keep the structure of the English text', () => {
       }
     }
     // The mark pattern must see the texts that carry marks, or the check above proves nothing.
-    assert.equal(marked, 9);
+    assert.equal(marked, 10, 'the texts that carry marks');
   });
 
   it('names the product in the same steps in every language, from the settings', () => {

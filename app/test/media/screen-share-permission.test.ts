@@ -3,7 +3,8 @@
 // over the main window, and a refused listing that closes the picker and explains the permission.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { privacyModel, shell } from '@kestrum/platform';
+import { shell } from '@kestrum/platform';
+import { privacyModel } from '@kestrum/platform/testing';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../../src/app-dialog/app-dialog-type.js';
 import { setOsInfo } from '../../src/app-state.js';
