@@ -1,26 +1,28 @@
 // Every simple dialog page in headless Chromium through the platform, with its own bridge,
 // opened the way the app opens it.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import { BrowserWindow, ipcMain } from '@kestrum/platform';
-import { changeScheme, setOsInfo } from '../../src/app-state.js';
+import { changeScheme } from '../../src/app-state.js';
 import { setPlatformFolders } from '../../src/app-store.js';
 import { AppDialog, dialogPaths } from '../../src/app-dialog/app-dialog.js';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
 import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
 import { plugIn } from '../../src/app-services.js';
 import { fakeMenu } from './fake-platform.js';
-import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import { waitFor } from '../../../test-kit/wait.js';
-import { startPageEngine, type PageEngine } from './page-engine.js';
+import {
+  bundleBridges,
+  hiddenMainWindow,
+  shipSanitiser,
+  startPageEngine,
+  type PageEngine,
+} from './page-engine.js';
 
-const require = createRequire(import.meta.url);
 const BRIDGES = [
   'about',
   'confirm',
@@ -31,7 +33,6 @@ const BRIDGES = [
   'update-complete',
 ];
 const work = mkdtempSync(join(tmpdir(), 'dialog-pages-'));
-const srcDir = new URL('../../src/', import.meta.url).pathname;
 let mainWindow: BrowserWindow;
 let pageEngine: PageEngine;
 
@@ -48,34 +49,15 @@ const WATCHED = [
 ];
 
 before(async () => {
-  // The bridges bundled the way the app build bundles them.
-  await Promise.all(
-    BRIDGES.map((name) =>
-      build({
-        entryPoints: [join(srcDir, 'app-dialog', 'bridge', `${name}-bridge.ts`)],
-        outfile: join(work, 'bridges', `${name}-bridge.js`),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'warning',
-      }),
-    ),
+  await bundleBridges(
+    BRIDGES.map((name) => `app-dialog/bridge/${name}-bridge.ts`),
+    join(work, 'bridges'),
   );
   dialogPaths.bridges = join(work, 'bridges');
-  // The sanitiser ships beside the pages; the app build copies it, so does this test.
-  const vendor = new URL('../../public/vendor/', import.meta.url).pathname;
-  if (!existsSync(join(vendor, 'purify.min.js'))) {
-    mkdirSync(vendor, { recursive: true });
-    copyFileSync(require.resolve('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
-  }
+  shipSanitiser();
   setPlatformFolders(() => ({ userData: join(work, 'store'), downloads: () => join(work, 'dl') }));
   pageEngine = await startPageEngine();
-  // The main window: the dialogs' parent, and what keeps the engine running between dialogs.
-  mainWindow = new BrowserWindow({ show: false, width: 800, height: 600 });
-  await mainWindow.webContents.loadURL('about:blank');
-  usePlatformDialogs();
-  setOsInfo({ platform: 'linux', release: '', arch: 'x64' });
+  mainWindow = await hiddenMainWindow();
   changeScheme('dark2');
   plugIn({ menu: fakeMenu({ developerItemsShown: true }) });
   I18n.setState({ lang: 'ru' });

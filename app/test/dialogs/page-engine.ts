@@ -1,11 +1,20 @@
 // Starts the platform inside a page-test process: headless, a temporary HOME and user-data folder,
-// and the resolver confined to the test hosts (the dialog pages are local files).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// and the resolver confined to the test hosts (the dialog pages are local files). Also what every
+// page test of the app's own pages sets up beside it: the bridges bundled as the app build bundles
+// them, the sanitiser beside the pages, and a hidden main window as the dialogs' parent.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { app } from '@kestrum/platform';
+import { basename, join } from 'node:path';
+import { build } from 'esbuild';
+import { app, BrowserWindow } from '@kestrum/platform';
 import { engine } from '@kestrum/platform/testing';
+import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
+import { setOsInfo } from '../../src/app-state.js';
 import { testChromiumArgs } from '../../../test-kit/hosts.js';
+
+const require = createRequire(import.meta.url);
+const srcDir = new URL('../../src/', import.meta.url).pathname;
 
 export interface PageEngine {
   dir: string;
@@ -32,4 +41,41 @@ export async function startPageEngine(): Promise<PageEngine> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Bundles bridge scripts (paths under app/src) into `outDir`, one file each, as the build does. */
+export async function bundleBridges(sources: string[], outDir: string): Promise<void> {
+  await Promise.all(
+    sources.map((source) =>
+      build({
+        entryPoints: [join(srcDir, source)],
+        outfile: join(outDir, basename(source).replace(/\.ts$/, '.js')),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
+
+/** The sanitiser ships beside the pages; the app build copies it, so do the page tests. */
+export function shipSanitiser(): void {
+  const vendor = new URL('../../public/vendor/', import.meta.url).pathname;
+  if (existsSync(join(vendor, 'purify.min.js'))) return;
+  mkdirSync(vendor, { recursive: true });
+  copyFileSync(require.resolve('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
+}
+
+/**
+ * The dialogs' parent, and what keeps the engine running between dialogs: a hidden main window,
+ * with the platform's dialogs in use on a Linux system.
+ */
+export async function hiddenMainWindow(): Promise<BrowserWindow> {
+  const win = new BrowserWindow({ show: false, width: 800, height: 600 });
+  await win.webContents.loadURL('about:blank');
+  usePlatformDialogs();
+  setOsInfo({ platform: 'linux', release: '', arch: 'x64' });
+  return win;
 }

@@ -2,18 +2,15 @@
 // platform, each with its real bridge; the main side is the real window and dialog content over a
 // recording manager and recording services.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import { BrowserWindow } from '@kestrum/platform';
-import { changeScheme, setOsInfo } from '../../src/app-state.js';
+import { changeScheme } from '../../src/app-state.js';
 import { setPlatformFolders } from '../../src/app-store.js';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
 import type { AppDialog } from '../../src/app-dialog/app-dialog.js';
-import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import type { DownloadRecord } from '../../src/downloads/download-types.js';
 import type { DownloadingDialogContent } from '../../src/downloads/downloading-dialog-content.js';
 import { installDownloadingDialog } from '../../src/downloads/downloads-ui.js';
@@ -25,11 +22,15 @@ import {
 } from '../../src/downloads/downloads-window.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
 import { sleep, waitFor } from '../../../test-kit/wait.js';
-import { startPageEngine, type PageEngine } from '../dialogs/page-engine.js';
+import {
+  bundleBridges,
+  hiddenMainWindow,
+  shipSanitiser,
+  startPageEngine,
+  type PageEngine,
+} from '../dialogs/page-engine.js';
 
-const require = createRequire(import.meta.url);
 const work = mkdtempSync(join(tmpdir(), 'downloads-pages-'));
-const srcDir = new URL('../../src/', import.meta.url).pathname;
 let pageEngine: PageEngine;
 let mainWindow: BrowserWindow;
 
@@ -60,31 +61,15 @@ const services: DownloadsWindowServices = {
 const downloads = new DownloadsWindow(source, services);
 
 before(async () => {
-  await Promise.all(
-    ['download-manager-bridge', 'downloading-bridge'].map((name) =>
-      build({
-        entryPoints: [join(srcDir, 'downloads', 'bridge', `${name}.ts`)],
-        outfile: join(work, 'bridges', `${name}.js`),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'warning',
-      }),
-    ),
+  await bundleBridges(
+    ['download-manager-bridge', 'downloading-bridge'].map((n) => `downloads/bridge/${n}.ts`),
+    join(work, 'bridges'),
   );
   downloadsPaths.bridges = join(work, 'bridges');
-  const vendor = new URL('../../public/vendor/', import.meta.url).pathname;
-  if (!existsSync(join(vendor, 'purify.min.js'))) {
-    mkdirSync(vendor, { recursive: true });
-    copyFileSync(require.resolve('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
-  }
+  shipSanitiser();
   setPlatformFolders(() => ({ userData: join(work, 'store'), downloads: () => join(work, 'dl') }));
   pageEngine = await startPageEngine();
-  mainWindow = new BrowserWindow({ show: false, width: 800, height: 600 });
-  await mainWindow.webContents.loadURL('about:blank');
-  usePlatformDialogs();
-  setOsInfo({ platform: 'linux', release: '', arch: 'x64' });
+  mainWindow = await hiddenMainWindow();
   changeScheme('dark');
   I18n.setState({ lang: 'en' });
   downloads.install();

@@ -1,21 +1,23 @@
 // The media dialogs' pages in headless Chromium through the platform, in this test process: the
 // bridges bundled as the app build bundles them, the store in a temporary folder, a main window
 // as the dialogs' parent, and every message a dialog's page is sent recorded.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { app, BrowserWindow } from '@kestrum/platform';
 import { AppDialog, dialogPaths } from '../../src/app-dialog/app-dialog.js';
-import { changeScheme, setOsInfo } from '../../src/app-state.js';
+import { changeScheme } from '../../src/app-state.js';
 import { setPlatformFolders } from '../../src/app-store.js';
-import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import { I18n } from '../../src/localization/i18n/i18n.js';
-import { startPageEngine, type PageEngine } from '../dialogs/page-engine.js';
+import {
+  bundleBridges,
+  hiddenMainWindow,
+  shipSanitiser,
+  startPageEngine,
+  type PageEngine,
+} from '../dialogs/page-engine.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
-const require = createRequire(import.meta.url);
 const BRIDGES = [
   'error',
   'info',
@@ -24,7 +26,6 @@ const BRIDGES = [
   'screen-share',
   'screen-share-permission',
 ];
-const srcDir = new URL('../../src/', import.meta.url).pathname;
 
 export interface MediaPages {
   work: string;
@@ -36,25 +37,12 @@ export interface MediaPages {
 /** `fakeMedia`: the engine's fake screen, camera and microphone, granted without asking. */
 export async function startMediaPages(options: { fakeMedia?: boolean } = {}): Promise<MediaPages> {
   const work = mkdtempSync(join(tmpdir(), 'media-pages-'));
-  await Promise.all(
-    BRIDGES.map((name) =>
-      build({
-        entryPoints: [join(srcDir, 'app-dialog', 'bridge', `${name}-bridge.ts`)],
-        outfile: join(work, 'bridges', `${name}-bridge.js`),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'warning',
-      }),
-    ),
+  await bundleBridges(
+    BRIDGES.map((name) => `app-dialog/bridge/${name}-bridge.ts`),
+    join(work, 'bridges'),
   );
   dialogPaths.bridges = join(work, 'bridges');
-  const vendor = new URL('../../public/vendor/', import.meta.url).pathname;
-  if (!existsSync(join(vendor, 'purify.min.js'))) {
-    mkdirSync(vendor, { recursive: true });
-    copyFileSync(require.resolve('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
-  }
+  shipSanitiser();
   const downloads = join(work, 'downloads');
   mkdirSync(downloads);
   setPlatformFolders(() => ({ userData: join(work, 'store'), downloads: () => downloads }));
@@ -63,10 +51,7 @@ export async function startMediaPages(options: { fakeMedia?: boolean } = {}): Pr
     app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   }
   const engine: PageEngine = await startPageEngine();
-  const mainWindow = new BrowserWindow({ show: false, width: 800, height: 600 });
-  await mainWindow.webContents.loadURL('about:blank');
-  usePlatformDialogs();
-  setOsInfo({ platform: 'linux', release: '', arch: 'x64' });
+  const mainWindow = await hiddenMainWindow();
   changeScheme('dark');
   I18n.setState({ lang: 'en' });
   return {
