@@ -1,6 +1,8 @@
 // The app's URL scheme. A Windows toast opens a notification link of this scheme, which starts
 // the app with the link on its command line; a second start's link reaches the running process
-// through the single-instance lock. Nothing is ever served under the scheme.
+// through the single-instance lock. Nothing is ever served under the scheme. Second starts are
+// heard from the moment this object exists; a link that comes before the main window and the
+// listening waits for both, in order.
 import type { app, BrowserWindow, protocol, WebContents } from '@kestrum/platform';
 import { appServices } from './app-services.js';
 import { APP_INSTANCE_UID } from './app-state.js';
@@ -19,7 +21,9 @@ export interface NotificationTargetWindow extends Pick<
   BrowserWindow,
   'isDestroyed' | 'show' | 'focus'
 > {
-  readonly webContents: Pick<WebContents, 'send'>;
+  readonly webContents: Pick<WebContents, 'send' | 'getURL' | 'isLoading'> & {
+    once(event: 'did-finish-load', listener: () => void): unknown;
+  };
 }
 
 type App = typeof app;
@@ -71,6 +75,10 @@ export function onNotificationActionCallback(id: number, chatId: number, postNum
 export class AppProtocol {
   private window: NotificationTargetWindow | undefined;
   private readonly scheme = settings.appNameIdent;
+  private listening = false;
+  /** The command lines of second starts that came before the window, the listening or the page. */
+  private waiting: string[][] = [];
+  private awaitingPage = false;
 
   constructor(
     private readonly action: NotificationAction,
@@ -80,11 +88,13 @@ export class AppProtocol {
     const privileges = { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true };
     if (schemes) schemes.registerSchemesAsPrivileged([{ scheme: this.scheme, privileges }]);
     else AppLogger.log(LOG_PREFIX, 'the engine offers no scheme registry');
+    this.app.on('second-instance', (...args: never[]) => this.onSecondInstance(args));
   }
 
   setBrowserWindow(window: NotificationTargetWindow): void {
     this.window = window;
     mainWindow = window;
+    this.actOnWaiting();
   }
 
   /** Makes the app the system's handler of its scheme and answers the deep links of second starts. */
@@ -95,7 +105,8 @@ export class AppProtocol {
     if (this.app.setAsDefaultProtocolClientAsync) {
       this.app.setAsDefaultProtocolClientAsync(this.scheme).then(logResult, () => logResult(false));
     } else logResult(this.app.setAsDefaultProtocolClient(this.scheme));
-    this.app.on('second-instance', (...args: never[]) => this.onSecondInstance(args));
+    this.listening = true;
+    this.actOnWaiting();
   }
 
   createLocalFilesHandler(): void {
@@ -103,11 +114,46 @@ export class AppProtocol {
   }
 
   private onSecondInstance(args: readonly unknown[]): void {
+    this.waiting.push(secondInstanceArgv(args));
+    if (this.actOnWaiting(false)) return;
+    AppLogger.log(
+      LOG_PREFIX,
+      this.window
+        ? 'The main window is not ready yet: the second start waits for it'
+        : 'No browser window yet: the second start waits for it',
+    );
+  }
+
+  /** Acts on what waits once the window, the listening and the web client are there. */
+  private actOnWaiting(waited = true, loaded = false): boolean {
+    const window = this.window;
+    if (!window || !this.listening || this.awaitingPage) return false;
+    if (this.waiting.length === 0) return true;
+    // A link goes to the web client: a document still loading would take it away with it.
+    const contents = window.webContents;
+    const ready = /^https?:/i.test(contents.getURL()) && (loaded || !contents.isLoading());
+    if (!window.isDestroyed() && !ready) {
+      this.awaitingPage = true;
+      contents.once('did-finish-load', () => {
+        this.awaitingPage = false;
+        this.actOnWaiting(true, true);
+      });
+      return false;
+    }
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (waited)
+      AppLogger.log(LOG_PREFIX, `acting on ${waiting.length} second start(s) that waited`);
+    for (const argv of waiting) this.actOn(argv);
+    return true;
+  }
+
+  private actOn(argv: string[]): void {
     if (!this.window || this.window.isDestroyed()) {
       AppLogger.log(LOG_PREFIX, 'No browser window');
       return;
     }
-    const link = StringUtil.parseNotificationDataFromArguments(secondInstanceArgv(args));
+    const link = StringUtil.parseNotificationDataFromArguments(argv);
     if (!link) {
       AppLogger.log(LOG_PREFIX, 'Notification not found in command line args');
       return;

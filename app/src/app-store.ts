@@ -1,17 +1,23 @@
 // Everything remembered between runs: config.json (one key per setting or cache) and
 // downloads.json (the download records), both in the platform's default user-data folder, also in
 // a portable build, since the store opens them before the start-up decides the folder.
-// Writes are atomic (a temporary file in the same folder, then a rename). A file that cannot be
-// read is moved aside, never silently replaced. Until the single-instance lock is decided nothing
-// is written, and a process without the lock writes nothing at all.
+// Writes are atomic (a temporary file in the same folder, then a rename); the temporary file of
+// a write that a killed process left behind is removed by the next holder of the lock. A file
+// that cannot be read is moved aside, never silently replaced; a value of the wrong type is
+// ignored with a log line, and malformed download records are copied aside before the rest is
+// used. Until the single-instance lock is decided nothing is written, and a process without the
+// lock writes nothing at all.
 import {
   closeSync,
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -29,6 +35,25 @@ function timeStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
+/**
+ * Whether the process that named a temporary file may still be writing it: alive, not this
+ * process (whose writes finish before anything else runs), and running the same program.
+ */
+function mayStillWrite(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === readlinkSync('/proc/self/exe');
+  } catch {
+    // No /proc to ask: a live process keeps its file.
+    return process.platform !== 'linux';
+  }
+}
+
 /** One JSON object in one file, kept in memory and rewritten whole on every change. */
 export class JsonStore {
   private data: Data = {};
@@ -41,9 +66,11 @@ export class JsonStore {
     readonly name: string,
     private mode: PersistMode = 'on',
     private readonly now: () => Date = () => new Date(),
+    /** Sets aside what in the file's data is malformed; true when it changed the data. */
+    private readonly repair?: (data: Data, store: JsonStore) => boolean,
   ) {
     this.load();
-    if (mode === 'on') this.setAsideUnreadable();
+    if (mode === 'on' && this.tidy()) this.save();
   }
 
   get path(): string {
@@ -89,14 +116,61 @@ export class JsonStore {
     const mine = this.data;
     const { cleared, keys } = this.waiting;
     this.load();
-    this.setAsideUnreadable();
-    if (!cleared && keys.size === 0) return;
+    const repaired = this.tidy();
+    if (!cleared && keys.size === 0) {
+      if (repaired) this.save();
+      return;
+    }
     if (cleared) this.data = {};
     for (const key of keys) {
       if (Object.hasOwn(mine, key)) this.data[key] = mine[key];
       else delete this.data[key];
     }
     this.save();
+  }
+
+  /** What the holder of the lock does first: leftovers of killed writes go, an unreadable file moves. */
+  private tidy(): boolean {
+    this.removeLeftoverTemps();
+    this.setAsideUnreadable();
+    return this.mode === 'on' && !!this.repair?.(this.data, this);
+  }
+
+  private removeLeftoverTemps(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    const own = new RegExp(`^${this.name}\\.json\\.([0-9]+)\\.tmp$`);
+    const removed: string[] = [];
+    for (const name of names) {
+      const m = own.exec(name);
+      if (!m || mayStillWrite(Number(m[1]))) continue;
+      try {
+        rmSync(join(this.dir, name), { force: true });
+        removed.push(name);
+      } catch (e) {
+        AppLogger.logError(LOG_PREFIX, `cannot remove ${name}: ${(e as Error).message}`);
+      }
+    }
+    if (removed.length) {
+      AppLogger.log(LOG_PREFIX, `removed what interrupted writes left: ${removed.join(', ')}`);
+    }
+  }
+
+  /** Writes `value` as JSON to a new file beside the store; its path, or undefined when not written. */
+  keepCopy(suffix: string, value: unknown): string | undefined {
+    if (this.mode !== 'on') return undefined;
+    const path = `${this.path}.${suffix}-${timeStamp(this.now())}`;
+    try {
+      writeFileSync(path, JSON.stringify(value, null, '\t'), { mode: 0o600, flag: 'wx' });
+      return path;
+    } catch (e) {
+      AppLogger.logError(LOG_PREFIX, `cannot write ${path}: ${(e as Error).message}`);
+      return undefined;
+    }
   }
 
   private load(): void {
@@ -110,7 +184,8 @@ export class JsonStore {
       return;
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      // A byte-order mark, as some editors write one, is no part of the JSON.
+      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new Error('not a JSON object');
       }
@@ -184,6 +259,87 @@ function twoNumbers(value: unknown): [number, number] | undefined {
   return [leadingInteger(parts[0]), leadingInteger(parts[1])];
 }
 
+/** What a stored value is, for a log line. */
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'a truth value';
+  return `a ${typeof value}`;
+}
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isTruth = (v: unknown): boolean => typeof v === 'boolean';
+const isTruthOrText = (v: unknown): boolean => isTruth(v) || isText(v);
+const isMapOrList = (v: unknown): boolean => typeof v === 'object' && v !== null;
+
+/** The stored form of each key of config.json, and what its getter gives without one. */
+const CONFIG_FORMS: Record<
+  string,
+  [ok: (v: unknown) => boolean, expected: string, fallback: string]
+> = {
+  hosturl: [isText, 'text', 'the empty address'],
+  extraHosts: [isText, 'text', 'no extra hosts'],
+  playableVideos: [isMapOrList, 'a JSON object', 'an empty map'],
+  avatars: [isMapOrList, 'a JSON object', 'an empty map'],
+  'host-already-selected': [isTruthOrText, 'a truth value', 'false'],
+  useSpellcheck: [isText, 'the text "true" or "false"', 'false'],
+  autostart: [isText, 'the text "true" or "false"', 'false'],
+  devMenuItems: [isTruth, 'a truth value', 'false'],
+  lang: [isText, 'text', 'no saved language'],
+  maximized: [isTruth, 'a truth value', 'false'],
+  wh: [isText, 'text', 'no saved size'],
+  pos: [isText, 'text', 'no saved position'],
+  downloadPath: [isText, 'text', "the platform's downloads folder"],
+};
+
+const DOWNLOAD_STATES = new Set(['progressing', 'completed', 'error', 'cancelled']);
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+
+/** Whether a stored download record has the shape every reader of it relies on. */
+export function isDownloadRecord(value: unknown): value is DownloadRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.url === 'string' &&
+    r.url !== '' &&
+    typeof r.filename === 'string' &&
+    typeof r.path === 'string' &&
+    typeof r.mime === 'string' &&
+    typeof r.state === 'string' &&
+    DOWNLOAD_STATES.has(r.state) &&
+    (r.size === null || isNumber(r.size)) &&
+    (r.endTime === null || isNumber(r.endTime)) &&
+    isNumber(r.received) &&
+    isNumber(r.speed) &&
+    isNumber(r.startTime) &&
+    isNumber(r.lastTime) &&
+    (r.version === undefined || typeof r.version === 'string') &&
+    (r.icon === undefined || typeof r.icon === 'string')
+  );
+}
+
+/**
+ * Malformed download records of the file as read go to a copy beside downloads.json, and the
+ * rest stays the list. Nothing changes when the copy cannot be written.
+ */
+function setAsideMalformedDownloads(data: Data, store: JsonStore): boolean {
+  const list = data.downloads;
+  if (list === undefined) return false;
+  const records: unknown[] = Array.isArray(list) ? list : [];
+  const malformed = Array.isArray(list) ? records.filter((r) => !isDownloadRecord(r)) : [list];
+  if (malformed.length === 0) return false;
+  const copy = store.keepCopy('malformed', { downloads: malformed });
+  if (!copy) return false;
+  AppLogger.logError(
+    LOG_PREFIX,
+    `downloads.json: ${malformed.length} malformed download record(s) kept in ${copy} and left out`,
+  );
+  data.downloads = records.filter(isDownloadRecord);
+  return true;
+}
+
 export interface AppStoreOptions {
   /** The platform's default user-data folder of the application. */
   dir: string;
@@ -197,10 +353,19 @@ export class appStoreClass {
   readonly downloadsStore: JsonStore;
   private readonly downloadsDir: () => string;
 
+  /** Keys whose wrong value was logged already: once per process is enough. */
+  private readonly reported = new Set<string>();
+
   constructor(options: AppStoreOptions) {
     const mode = options.mode ?? 'on';
     this.appStore = new JsonStore(options.dir, 'config', mode);
-    this.downloadsStore = new JsonStore(options.dir, 'downloads', mode);
+    this.downloadsStore = new JsonStore(
+      options.dir,
+      'downloads',
+      mode,
+      undefined,
+      setAsideMalformedDownloads,
+    );
     this.downloadsDir = options.downloadsDir;
   }
 
@@ -210,24 +375,39 @@ export class appStoreClass {
     this.downloadsStore.lockDecided(holdsLock);
   }
 
+  /** A key's stored value when it has its stored form; anything else is ignored, and logged. */
+  private value(key: string): unknown {
+    const v = this.appStore.get(key);
+    const form = CONFIG_FORMS[key];
+    if (v === undefined || v === null || !form || form[0](v)) return v ?? undefined;
+    if (!this.reported.has(key)) {
+      this.reported.add(key);
+      AppLogger.logError(
+        LOG_PREFIX,
+        `config.json: ${key} holds ${kindOf(v)}, not ${form[1]}; ignored, ${form[2]} is used`,
+      );
+    }
+    return undefined;
+  }
+
   getCurrentHost(): string {
-    const v = this.appStore.get('hosturl');
-    return v === undefined || v === null || v === '' ? '' : String(v);
+    const v = this.value('hosturl');
+    return v === undefined || v === '' ? '' : (v as string);
   }
   setCurrentHost(url: string): void {
     this.appStore.set('hosturl', url);
   }
 
   getExtraHosts(): string {
-    const v = this.appStore.get('extraHosts');
-    return v === undefined || v === null ? '' : String(v);
+    const v = this.value('extraHosts');
+    return v === undefined ? '' : (v as string);
   }
   saveExtraHosts(text: string): void {
     this.appStore.set('extraHosts', text);
   }
 
   getPlayableVideos(): unknown {
-    return this.appStore.get('playableVideos');
+    return this.value('playableVideos');
   }
   setPlayableVideos(map: PathMap): void {
     this.appStore.set('playableVideos', map);
@@ -237,7 +417,7 @@ export class appStoreClass {
   }
 
   getAvatars(): unknown {
-    return this.appStore.get('avatars');
+    return this.value('avatars');
   }
   setAvatars(map: PathMap): void {
     this.appStore.set('avatars', map);
@@ -247,38 +427,36 @@ export class appStoreClass {
   }
 
   isHostAlreadySelected(): boolean {
-    return this.appStore.has('host-already-selected')
-      ? String(this.appStore.get('host-already-selected')) === 'true'
-      : false;
+    const v = this.value('host-already-selected');
+    return v === undefined ? false : String(v) === 'true';
   }
   setHostAlreadySelected(value: boolean): void {
     this.appStore.set('host-already-selected', value);
   }
 
   isUseSpellcheck(): boolean {
-    return this.appStore.get('useSpellcheck') === 'true';
+    return this.value('useSpellcheck') === 'true';
   }
   setUseSpellcheck(value: boolean): void {
     this.appStore.set('useSpellcheck', value ? 'true' : 'false');
   }
 
   isUseAutostart(): boolean {
-    return this.appStore.get('autostart') === 'true';
+    return this.value('autostart') === 'true';
   }
   setUseAutostart(value: boolean): void {
     this.appStore.set('autostart', value ? 'true' : 'false');
   }
 
   isUseDevMenuItems(): boolean {
-    return Boolean(this.appStore.get('devMenuItems'));
+    return this.value('devMenuItems') === true;
   }
   setUseDevMenuItems(value: boolean): void {
     this.appStore.set('devMenuItems', value);
   }
 
   getSavedLang(): string | undefined {
-    const v = this.appStore.get('lang');
-    return typeof v === 'string' ? v : undefined;
+    return this.value('lang') as string | undefined;
   }
   setSavedLang(lang: string): void {
     this.appStore.set('lang', lang.toLowerCase());
@@ -291,14 +469,14 @@ export class appStoreClass {
     this.appStore.set('maximized', false);
   }
   isDisplayMaximized(): boolean {
-    return Boolean(this.appStore.get('maximized'));
+    return this.value('maximized') === true;
   }
 
   saveDisplaySize(width: number, height: number): void {
     this.appStore.set('wh', `${width}x${height}`);
   }
   getDisplaySize(): Dimensions | undefined {
-    const n = twoNumbers(this.appStore.get('wh'));
+    const n = twoNumbers(this.value('wh'));
     return n && { width: n[0], height: n[1] };
   }
 
@@ -306,12 +484,12 @@ export class appStoreClass {
     this.appStore.set('pos', `${x}x${y}`);
   }
   getDisplayPosition(): Point | undefined {
-    const n = twoNumbers(this.appStore.get('pos'));
+    const n = twoNumbers(this.value('pos'));
     return n && { x: n[0], y: n[1] };
   }
 
   getDownloadPath(): string {
-    const v = this.appStore.get('downloadPath');
+    const v = this.value('downloadPath');
     return typeof v === 'string' && v !== '' ? v : this.downloadsDir();
   }
   setDownloadPath(folder: string): void {
@@ -321,7 +499,7 @@ export class appStoreClass {
   getDownloads(): DownloadRecord[] {
     if (!this.downloadsStore.has('downloads')) this.downloadsStore.set('downloads', []);
     const list = this.downloadsStore.get('downloads');
-    return Array.isArray(list) ? (list as DownloadRecord[]) : [];
+    return Array.isArray(list) ? list.filter(isDownloadRecord) : [];
   }
 
   /** Replaces the record of the same URL in its place, or appends it. */

@@ -1,5 +1,6 @@
 // One process of the app per user. A second start hands its command line to the running process
-// and ends; the running process brings its main window back.
+// and ends; the running process brings its main window back. Second starts that arrive before
+// the main window exists wait for it: the window comes back as soon as it is there.
 import { AppLogger } from './logging/app-logger.js';
 
 const LOG_PREFIX = 'PreventAppMultipleInstances';
@@ -29,6 +30,8 @@ export function secondInstanceArgv(args: readonly unknown[]): string[] {
 export class PreventAppMultipleInstances {
   readonly isSingleInstance: boolean;
   private window: RestorableWindow | undefined;
+  /** Second starts that came before the window. */
+  private waiting = 0;
 
   constructor(app: InstanceLockApp) {
     this.isSingleInstance = app.requestSingleInstanceLock();
@@ -41,15 +44,30 @@ export class PreventAppMultipleInstances {
   }
 
   setBrowserWindow(window: RestorableWindow): void {
+    const first = !this.window;
     this.window = window;
+    if (!first || this.waiting === 0) return;
+    AppLogger.log(LOG_PREFIX, `bringing the window back for ${this.waiting} second start(s)`);
+    this.waiting = 0;
+    this.bringBack(window);
   }
 
   private onSecondInstance(): void {
     const window = this.window;
-    if (!window || window.isDestroyed()) {
+    if (!window) {
+      this.waiting++;
+      AppLogger.log(LOG_PREFIX, 'No browser window yet: the second start waits for it');
+      return;
+    }
+    if (window.isDestroyed()) {
       AppLogger.log(LOG_PREFIX, 'No browser window');
       return;
     }
+    this.bringBack(window);
+  }
+
+  private bringBack(window: RestorableWindow): void {
+    if (window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { appStoreClass, JsonStore } from '../../src/app-store.js';
 import type { DownloadRecord } from '../../src/downloads/download-types.js';
+import { AppLogger } from '../../src/logging/app-logger.js';
 
 function folder(): string {
   return mkdtempSync(join(tmpdir(), 'kestrum-store-'));
@@ -181,5 +183,155 @@ describe('JsonStore files', () => {
     for (let i = 0; i < 50; i++) store.set('n', i);
     assert.deepEqual(readdirSync(dir), ['config.json']);
     assert.deepEqual(readJson(dir, 'config.json'), { n: 49 });
+  });
+});
+
+describe('a malformed store', () => {
+  /** Runs `read` on a store opened on `files` and gives its result and the log lines it wrote. */
+  function opened(files: Record<string, string>, read: (s: appStoreClass) => unknown) {
+    const dir = folder();
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const lines: string[] = [];
+    const capture = (_prefix: string, value: unknown) => void lines.push(String(value));
+    const info = mock.method(AppLogger, 'log', capture);
+    const error = mock.method(AppLogger, 'logError', capture);
+    try {
+      const store = new appStoreClass({ dir, downloadsDir: () => '/home/u/Downloads', mode: 'on' });
+      return { dir, store, value: read(store), lines };
+    } finally {
+      info.mock.restore();
+      error.mock.restore();
+    }
+  }
+
+  it('ignores a value of the wrong type with a line naming the key and the default used', () => {
+    type Case = [key: string, stored: unknown, read: (s: appStoreClass) => unknown, used: unknown];
+    const cases: Case[] = [
+      ['hosturl', { host: 'a.b' }, (s) => s.getCurrentHost(), ''],
+      ['hosturl', 42, (s) => s.getCurrentHost(), ''],
+      ['hosturl', ['https://a.b'], (s) => s.getCurrentHost(), ''],
+      ['extraHosts', 7, (s) => s.getExtraHosts(), ''],
+      ['avatars', 'x', (s) => s.getAvatars(), undefined],
+      ['playableVideos', 3, (s) => s.getPlayableVideos(), undefined],
+      ['host-already-selected', 1, (s) => s.isHostAlreadySelected(), false],
+      ['useSpellcheck', true, (s) => s.isUseSpellcheck(), false],
+      ['autostart', { on: true }, (s) => s.isUseAutostart(), false],
+      ['devMenuItems', 'true', (s) => s.isUseDevMenuItems(), false],
+      ['maximized', 'yes', (s) => s.isDisplayMaximized(), false],
+      ['lang', 7, (s) => s.getSavedLang(), undefined],
+      ['wh', 800, (s) => s.getDisplaySize(), undefined],
+      ['pos', { x: 1, y: 2 }, (s) => s.getDisplayPosition(), undefined],
+      ['downloadPath', ['/tmp'], (s) => s.getDownloadPath(), '/home/u/Downloads'],
+    ];
+    for (const [key, stored, read, used] of cases) {
+      const [other, otherValue] = key === 'lang' ? ['downloadPath', '/x'] : ['lang', 'es'];
+      const { store, value, lines } = opened(
+        { 'config.json': JSON.stringify({ [key]: stored, [other]: otherValue }) },
+        read,
+      );
+      assert.deepEqual(value, used, `${key} = ${JSON.stringify(stored)} reads the default`);
+      const named = lines.filter((l) => l.startsWith(`config.json: ${key} holds `));
+      assert.equal(named.length, 1, `${key}: one line names the key\n${lines.join('\n')}`);
+      assert.match(named[0]!, /; ignored, .+ is used$/, `${key}: the line says what is used`);
+      read(store);
+      assert.equal(
+        key === 'lang' ? store.getDownloadPath() : store.getSavedLang(),
+        otherValue,
+        `${key}: the other keys still read`,
+      );
+      assert.deepEqual(store.appStore.get(key), stored, `${key}: the stored value is kept`);
+    }
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    const config = '\ufeff' + JSON.stringify({ hosturl: 'https://ws.kestrum.com', lang: 'ru' });
+    const { dir, store, value, lines } = opened({ 'config.json': config }, (s) =>
+      s.getCurrentHost(),
+    );
+    assert.equal(value, 'https://ws.kestrum.com', 'the host of a file with a mark');
+    assert.equal(store.getSavedLang(), 'ru', 'its other keys');
+    assert.deepEqual(readdirSync(dir), ['config.json'], 'nothing is set aside');
+    assert.deepEqual(lines, [], 'nothing is logged');
+  });
+
+  it('copies malformed download records beside downloads.json and uses the rest', () => {
+    const good = [record('https://f/1'), record('https://f/2')];
+    const bad = [
+      'text',
+      null,
+      { url: 42, filename: 'f' },
+      { ...record('https://f/3'), state: 'paused' },
+      { ...record('https://f/4'), received: '10' },
+    ];
+    const stored = { downloads: [good[0], ...bad, good[1]] };
+    const { dir, store, value, lines } = opened({ 'downloads.json': JSON.stringify(stored) }, (s) =>
+      s.getDownloads(),
+    );
+    assert.deepEqual(value, good, 'the well-formed records are the list');
+    assert.deepEqual(readJson(dir, 'downloads.json'), { downloads: good }, 'the file holds them');
+    const copies = readdirSync(dir).filter((n) => n.startsWith('downloads.json.malformed-'));
+    assert.equal(copies.length, 1, 'one copy beside downloads.json');
+    assert.deepEqual(readJson(dir, copies[0]!), { downloads: bad }, 'the copy holds the others');
+    assert.ok(
+      lines.some((l) => l.includes('5 malformed download record(s)') && l.includes(copies[0]!)),
+      `the log names the count and the copy\n${lines.join('\n')}`,
+    );
+    store.saveDownload(record('https://f/5'));
+    assert.equal(readJson(dir, 'downloads.json').downloads.length, 3, 'later saves go on');
+  });
+
+  it('a process without the lock copies nothing and changes no file', () => {
+    const dir = folder();
+    const text = JSON.stringify({ downloads: [record('https://f/1'), 'junk'] });
+    writeFileSync(join(dir, 'downloads.json'), text);
+    const store = new appStoreClass({ dir, downloadsDir: () => '/d', mode: 'pending' });
+    assert.deepEqual(store.getDownloads(), [record('https://f/1')], 'it reads the good ones');
+    store.lockDecided(false);
+    assert.deepEqual(readdirSync(dir), ['downloads.json'], 'no copy');
+    assert.equal(readFileSync(join(dir, 'downloads.json'), 'utf8'), text, 'the file as it was');
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  it('are removed by the next holder of the lock when no live client owns them', () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'config.json'), '{"lang":"es"}');
+    // A live process of this program (it may be writing), a live one of another program, one
+    // gone, and names that are not this store's.
+    const client = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+    const other = spawn('sleep', ['20']);
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    try {
+      const names = {
+        live: `config.json.${client.pid}.tmp`,
+        otherProgram: `config.json.${other.pid}.tmp`,
+        dead: `config.json.${gone}.tmp`,
+        downloadsDead: `downloads.json.${gone}.tmp`,
+        notOurs: 'config.json.x1.tmp',
+        foreign: `other.json.${gone}.tmp`,
+      };
+      for (const n of Object.values(names)) writeFileSync(join(dir, n), '{"half":');
+      const store = new appStoreClass({ dir, downloadsDir: () => '/d', mode: 'pending' });
+      assert.equal(readdirSync(dir).length, 7, 'nothing is removed before the lock');
+      store.lockDecided(true);
+      assert.deepEqual(
+        readdirSync(dir).sort(),
+        ['config.json', names.live, names.notOurs, names.foreign].sort(),
+        'the leftovers of gone or other programs are removed, nothing else',
+      );
+      assert.equal(store.getSavedLang(), 'es', 'the store itself is intact');
+    } finally {
+      client.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('stay where they are in a process without the lock', () => {
+    const dir = folder();
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(join(dir, `config.json.${gone}.tmp`), '{');
+    const store = new appStoreClass({ dir, downloadsDir: () => '/d', mode: 'pending' });
+    store.lockDecided(false);
+    assert.deepEqual(readdirSync(dir), [`config.json.${gone}.tmp`], 'left alone');
   });
 });

@@ -10,17 +10,25 @@ beforeEach(() => {
   calls = [];
 });
 
-function fakeWindow(state: { minimized?: boolean; destroyed?: boolean } = {}) {
+function fakeWindow(state: { minimized?: boolean; destroyed?: boolean; loading?: boolean } = {}) {
   return {
     isDestroyed: () => state.destroyed ?? false,
     isMinimized: () => state.minimized ?? false,
     restore: () => void calls.push('restore'),
     show: () => void calls.push('show'),
     focus: () => void calls.push('focus'),
-    webContents: {
+    webContents: Object.assign(new EventEmitter(), {
+      url: state.loading ? 'data:text/html,placeholder' : 'https://app.kestrum.test/',
+      loading: state.loading ?? false,
       send: (channel: string, value: unknown) =>
         void calls.push(`${channel} ${JSON.stringify(value)}`),
-    },
+      getURL(this: { url: string }) {
+        return this.url;
+      },
+      isLoading(this: { loading: boolean }) {
+        return this.loading;
+      },
+    }),
   };
 }
 
@@ -90,7 +98,6 @@ describe('a second start', () => {
       ['--remote-debugging-address=0.0.0.0', link('4', '8', '9')],
       ['show', 'focus', 'action 4 8 9'],
     ],
-    ['before the main window exists does nothing', undefined, [link('3', '42', '7')], []],
   ];
   for (const [name, window, argv, expected] of rows) {
     it(name, () => {
@@ -99,6 +106,62 @@ describe('a second start', () => {
       assert.deepEqual(calls, expected);
     });
   }
+
+  it('before the main window exists waits for it, then is acted on in order', () => {
+    const app = new FakeApp(true);
+    const instances = new PreventAppMultipleInstances(app);
+    const protocol = new AppProtocol(
+      (id, chatId, postNum) => calls.push(`action ${id} ${chatId} ${postNum}`),
+      app,
+    );
+    app.secondStart(['/app', link('1', '10', '1')]);
+    app.secondStart(['/app']);
+    app.secondStart(['/app', link('2', '20', '2')]);
+    assert.deepEqual(calls, [], 'nothing is done before the window exists');
+    const window = fakeWindow({ minimized: true });
+    instances.setBrowserWindow(window);
+    protocol.setBrowserWindow(window);
+    assert.deepEqual(calls, ['restore', 'show', 'focus'], 'the window comes back once it exists');
+    calls = [];
+    protocol.listen();
+    assert.deepEqual(
+      calls,
+      ['default app-kestrum', 'action 1 10 1', 'action 2 20 2'],
+      'the links that waited, in order, once the scheme is answered',
+    );
+    calls = [];
+    app.secondStart(['/app', link('3', '30', '3')]);
+    assert.deepEqual(calls, ['restore', 'show', 'focus', 'action 3 30 3'], 'later ones at once');
+  });
+
+  it('waits for the web client to load before it opens a chat', () => {
+    const app = new FakeApp(true);
+    new PreventAppMultipleInstances(app);
+    const protocol = new AppProtocol(
+      (id, chatId, postNum) => calls.push(`action ${id} ${chatId} ${postNum}`),
+      app,
+    );
+    const window = fakeWindow({ loading: true });
+    protocol.setBrowserWindow(window);
+    protocol.listen();
+    app.secondStart(['/app', link('1', '10', '1')]);
+    // The placeholder document finishes first: still not the web client.
+    window.webContents.loading = false;
+    window.webContents.emit('did-finish-load');
+    app.secondStart(['/app', link('2', '20', '2')]);
+    assert.deepEqual(
+      calls,
+      ['default app-kestrum'],
+      'nothing reaches a page that is not the client',
+    );
+    window.webContents.url = 'https://app.kestrum.test/';
+    window.webContents.emit('did-finish-load');
+    assert.deepEqual(
+      calls,
+      ['default app-kestrum', 'action 1 10 1', 'action 2 20 2'],
+      'both links, in order, once the web client has loaded',
+    );
+  });
 
   it('a destroyed window is not acted on', () => {
     const { app } = running(fakeWindow({ destroyed: true }));

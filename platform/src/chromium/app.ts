@@ -129,6 +129,7 @@ export class App extends EventEmitter<AppEvents> {
   private launching = false;
   private quitting = false;
   private exiting = false;
+  private failed = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (e: Error) => void;
@@ -263,10 +264,12 @@ export class App extends EventEmitter<AppEvents> {
   }
 
   private fatal(message: string): void {
-    if (this.exiting) return;
+    if (this.exiting || this.failed) return;
+    this.failed = true;
     process.stderr.write(`kestrum: ${message}\n`);
     this.rejectReady(new Error(message));
-    this.exit(1);
+    // The app's handler of a failed start runs first: it may log why and release what it holds.
+    setImmediate(() => this.exit(1));
   }
 
   /** Quits: before-quit (cancellable), each window's close (cancellable), will-quit, exit. */

@@ -9,6 +9,9 @@
 // - `addPageInitStep(step)` in web-contents.ts: per-page set-up that runs before the page's
 //   first navigation (and on every page adopted later).
 import { EventEmitter } from 'node:events';
+import { readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
@@ -39,6 +42,60 @@ export interface BrowserVersion {
   product: string;
   userAgent: string;
   protocolVersion: string;
+}
+
+/** Chromium's own words when another process has the profile. */
+const PROFILE_IN_USE = /ProcessSingleton|SingletonLock|profile appears to be in use/;
+/** How long a second try waits for the process that holds the profile to end. */
+const PROFILE_WAIT_MS = 3000;
+
+/** A start of the engine that failed, with what the engine said about it. */
+export class EngineStartError extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(reason ? `${message}; the engine said: ${reason}` : message);
+    this.name = 'EngineStartError';
+  }
+}
+
+/** The lines of Chromium's standard error that say why it ended, without its usual noise. */
+export function engineReason(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
+    .filter((l) => l && !/dbus|unexpected operator|devtools_pipe_handler/i.test(l));
+  const telling = lines.filter((l) => PROFILE_IN_USE.test(l) || /error|fail|cannot/i.test(l));
+  return (telling.length ? telling : lines).slice(-3).join(' ').slice(0, 600);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The live process (not `self`) named by the profile's SingletonLock on this host, if any. */
+export function profileHolder(profileDir: string, self?: number): number | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return undefined;
+  const pid = Number(m[2]);
+  return pid !== self && isAlive(pid) ? pid : undefined;
+}
+
+async function processGone(pid: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (isAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
 }
 
 class Engine extends EventEmitter<EngineEvents> {
@@ -87,32 +144,75 @@ class Engine extends EventEmitter<EngineEvents> {
     };
   }
 
-  /** `early`: a Chromium already started with exactly these options, adopted as it is. */
+  /**
+   * `early`: a Chromium already started with exactly these options, adopted as it is. A start
+   * that fails because another process holds the profile is tried once more, once that process
+   * is gone; any failure carries what the engine said about it.
+   */
   start(o: LaunchOptions, early?: LaunchedEngine): Promise<void> {
     if (this.connectedPromise) return this.connectedPromise;
     this.launchOptions = o;
     this.headless = o.headless;
     this.startUrl = o.startUrl;
-    const launched = early ?? launchChromium(o);
+    this.connectedPromise = (async () => {
+      const first = early ?? launchChromium(o);
+      const failure = await this.tryStart(first);
+      if (failure) {
+        if (this.stopping) throw new EngineStartError(failure.message, failure.reason);
+        const holder = profileHolder(o.profileDir, first.process.pid);
+        if (!PROFILE_IN_USE.test(failure.reason) && holder === undefined)
+          throw new EngineStartError(failure.message, failure.reason);
+        process.stderr.write(
+          `kestrum: the engine could not start (${failure.reason}); the profile is in use` +
+            `${holder ? ` by process ${holder}` : ''}, trying once more\n`,
+        );
+        if (holder) await processGone(holder, PROFILE_WAIT_MS);
+        const again = await this.tryStart(launchChromium(o));
+        if (again) {
+          throw new EngineStartError(
+            `${again.message} (tried twice: the profile was in use by another process)`,
+            again.reason,
+          );
+        }
+      }
+      this.emit('connected', this.connection!.browser);
+      this.markConnected();
+    })();
+    return this.connectedPromise;
+  }
+
+  /** Connects to one started Chromium; on failure, what went wrong and what the engine said. */
+  private async tryStart(
+    launched: LaunchedEngine,
+  ): Promise<{ message: string; reason: string } | undefined> {
     this.process = launched.process;
     this.connection = launched.connection;
     this.args = launched.args;
+    this.stderrTail = [];
     const child = launched.process;
+    const conn = launched.connection;
+    let connected = false;
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (s: string) => {
+      if (child !== this.process) return;
       this.stderrTail.push(s);
       if (this.stderrTail.length > 40) this.stderrTail.splice(0, this.stderrTail.length - 40);
     });
     let spawnError: Error | undefined;
     child.on('error', (e) => {
       spawnError = e;
-      this.connection?.close();
+      conn.close();
+    });
+    const exited = new Promise<void>((r) => {
+      if (child.exitCode !== null || child.signalCode !== null) r();
+      else child.once('exit', () => r());
     });
     child.on('exit', (code, signal) => {
-      this.connection?.close();
-      if (!this.stopping) this.emit('gone', { code, signal, stderr: this.stderrTail.join('') });
+      conn.close();
+      // Before it was up, the start itself reports the failure.
+      if (connected && !this.stopping)
+        this.emit('gone', { code, signal, stderr: this.stderrTail.join('') });
     });
-    const conn = launched.connection;
     const browser = conn.browser;
     browser.on('Target.attachedToTarget', (e) => this.onAttached(e));
     browser.on('Target.detachedFromTarget', (e) => {
@@ -132,45 +232,47 @@ class Engine extends EventEmitter<EngineEvents> {
     browser.on('Target.targetCrashed', (e) => this.emit('target-crashed', e));
     // Hold every page that attaches until the placeholder is known.
     this.pendingCreates++;
-    this.connectedPromise = (async () => {
-      // Sent together: the engine takes them in order, and each round trip costs the start.
-      const version = browser.send('Browser.getVersion');
-      const discover = browser.send('Target.setDiscoverTargets', { discover: true });
-      const autoAttach = browser.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      });
-      // When the first fails, the others' failures are the same one.
-      discover.catch(() => undefined);
-      autoAttach.catch(() => undefined);
-      try {
-        this.version = await version;
-      } catch (e) {
-        throw spawnError ?? (e as Error);
-      }
-      await discover;
-      await autoAttach;
-      // The placeholder page was there before auto-attach.
-      const { targetInfos } = await browser.send('Target.getTargets');
-      const first = targetInfos.find((i) => i.type === 'page' && i.url.startsWith(this.startUrl));
-      if (first) {
-        if (!this.attached.has(first.targetId) && !first.attached) {
-          await browser.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
-        }
-        const startUrl = this.startUrl;
-        this.placeholder = this.takeAttached(first.targetId).then((t) => {
-          t.placeholder = startUrl;
-          return t;
-        });
-      }
+    // Sent together: the engine takes them in order, and each round trip costs the start.
+    const version = browser.send('Browser.getVersion');
+    const discover = browser.send('Target.setDiscoverTargets', { discover: true });
+    const autoAttach = browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    // When the first fails, the others' failures are the same one.
+    discover.catch(() => undefined);
+    autoAttach.catch(() => undefined);
+    try {
+      this.version = await version;
+    } catch (e) {
       this.pendingCreates--;
-      this.releaseHeld();
-      this.emit('connected', browser);
-      this.markConnected();
-    })();
-    return this.connectedPromise;
+      const error = spawnError ?? (e as Error);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      // What Chromium wrote before it went is the reason; give its last lines a moment.
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+      return { message: error.message, reason: engineReason(this.stderrTail.join('')) };
+    }
+    await discover;
+    await autoAttach;
+    connected = true;
+    // The placeholder page was there before auto-attach.
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const first = targetInfos.find((i) => i.type === 'page' && i.url.startsWith(this.startUrl));
+    if (first) {
+      if (!this.attached.has(first.targetId) && !first.attached) {
+        await browser.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
+      }
+      const startUrl = this.startUrl;
+      this.placeholder = this.takeAttached(first.targetId).then((t) => {
+        t.placeholder = startUrl;
+        return t;
+      });
+    }
+    this.pendingCreates--;
+    this.releaseHeld();
+    return undefined;
   }
 
   private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {

@@ -3,7 +3,8 @@
 // listens on a Unix socket beside it; a second start hands over its argv and working folder
 // (synchronously, before it returns) and ends without launching the engine. Both live in a
 // folder of mode 0700 so that no other local user can hold the lock or inject arguments.
-import { createHash } from 'node:crypto';
+// The entry takes the lock before anything touches the engine's profile, long before the app
+// listens: hand-overs that arrive while nobody listens are kept, in order, for the first listener.
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import {
@@ -28,6 +29,8 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGS = 1024;
 const HANDOVER_TIMEOUT_MS = 6000;
 const GUARD_STALE_MS = 10_000;
+/** Hand-overs kept while nobody listens; a start that floods the socket cannot grow it further. */
+const MAX_KEPT = 256;
 
 export interface SecondInstance {
   argv: string[];
@@ -107,10 +110,28 @@ export function stablePath(path: string): string {
   }
 }
 
+/**
+ * A short name for a folder's path: two 64-bit FNV-1a hashes (of the path and of it reversed).
+ * Not a cryptographic hash on purpose: the entry takes the lock before the engine starts, and
+ * loading the crypto library would hold Chromium's start back by milliseconds.
+ */
+export function pathKey(path: string): string {
+  const prime = 0x100000001b3n;
+  const mask = 0xffffffffffffffffn;
+  let a = 0xcbf29ce484222325n;
+  let b = a;
+  const bytes = Buffer.from(path, 'utf8');
+  for (let i = 0; i < bytes.length; i++) {
+    a = ((a ^ BigInt(bytes[i]!)) * prime) & mask;
+    b = ((b ^ BigInt(bytes[bytes.length - 1 - i]!)) * prime) & mask;
+  }
+  return (a.toString(16).padStart(16, '0') + b.toString(16).padStart(16, '0')).slice(0, 24);
+}
+
 export function lockFolderFor(userDataDir: string): { dir: string; key: string } | null {
   // The same folder gives the same key whether it exists yet or not, through links too.
   const real = stablePath(userDataDir);
-  const key = createHash('sha256').update(real).digest('hex').slice(0, 24);
+  const key = pathKey(real);
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const bases = [xdg.runtimeDir(), os.tmpdir()].filter((b): b is string => !!b);
   for (const base of bases) {
@@ -171,7 +192,18 @@ export class SingleInstanceLock extends EventEmitter {
   private socketPath: string | null = null;
   private server: net.Server | null = null;
   private held = false;
+  /** Set once this process lost the lock: its argv went to the holder, once. */
+  private lost = false;
+  private kept: SecondInstance[] = [];
+  private flushing = false;
   private exitHook = () => this.cleanupSync();
+
+  constructor() {
+    super();
+    this.on('newListener', (event: string) => {
+      if (event === 'second-instance' && this.kept.length) this.scheduleFlush();
+    });
+  }
 
   hasLock(): boolean {
     return this.held;
@@ -179,7 +211,8 @@ export class SingleInstanceLock extends EventEmitter {
 
   /**
    * Takes the lock for a user-data folder. True: this process is the first. False: another
-   * process holds it and has been handed this process's argv and working folder.
+   * process holds it and has been handed this process's argv and working folder. The answer is
+   * given once: asking again (the app, after the entry took it) repeats it and hands nothing over.
    */
   request(
     userDataDir: string,
@@ -187,6 +220,7 @@ export class SingleInstanceLock extends EventEmitter {
     cwd: string = process.cwd(),
   ): boolean {
     if (this.held) return true;
+    if (this.lost) return false;
     const where = lockFolderFor(userDataDir);
     if (!where) {
       desktopTrace.record('singleInstance', 'request', [userDataDir], {
@@ -203,7 +237,11 @@ export class SingleInstanceLock extends EventEmitter {
       this.lockPath = lockPath;
       this.socketPath = socketPath;
       this.held = true;
-      this.listen(socketPath);
+      // Listened on a moment later, so that the engine's start does not wait for it: a second
+      // start retries its connection until then.
+      setImmediate(() => {
+        if (this.held && this.socketPath === socketPath) this.listen(socketPath);
+      });
       process.on('exit', this.exitHook);
       desktopTrace.record('singleInstance', 'request', [userDataDir], { held: true });
       return true;
@@ -216,6 +254,7 @@ export class SingleInstanceLock extends EventEmitter {
       this.held = true;
       return true;
     }
+    this.lost = true;
     const delivered = this.handOver(socketPath, { argv, cwd });
     desktopTrace.record('singleInstance', 'request', [userDataDir], {
       held: false,
@@ -367,9 +406,40 @@ export class SingleInstanceLock extends EventEmitter {
       // gone the moment it reads it.
       desktopTrace.record('singleInstance', 'secondInstance', [message.argv, message.cwd]);
       try {
-        this.emit('second-instance', message.argv, message.cwd);
+        this.deliver(message);
       } finally {
         socket.end('ok\n');
+      }
+    });
+  }
+
+  /** Hands a second start to the listeners, or keeps it (behind those kept before) for them. */
+  private deliver(message: SecondInstance): void {
+    if (this.listenerCount('second-instance') === 0 || this.kept.length) {
+      if (this.kept.length < MAX_KEPT) this.kept.push(message);
+      else desktopTrace.record('singleInstance', 'rejectMessage', ['too many kept']);
+      if (this.listenerCount('second-instance') > 0) this.scheduleFlush();
+      return;
+    }
+    this.emit('second-instance', message.argv, message.cwd);
+  }
+
+  // Later than the listener's registration: the code that adds it goes on setting up first.
+  private scheduleFlush(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      while (this.kept.length && this.listenerCount('second-instance') > 0) {
+        const message = this.kept.shift()!;
+        try {
+          this.emit('second-instance', message.argv, message.cwd);
+        } catch (e) {
+          // One listener's failure does not hold back the hand-overs after it.
+          process.nextTick(() => {
+            throw e;
+          });
+        }
       }
     });
   }
