@@ -2,6 +2,9 @@
 // and the converted videos.
 import { AppStore, type PathMap } from './app-store.js';
 import { settings } from './build-settings.js';
+import { AppLogger } from './logging/app-logger.js';
+
+const LOG_PREFIX = 'StoreUtils';
 
 function writeOut(text: string): void {
   try {
@@ -23,18 +26,29 @@ function asMap(value: unknown): PathMap {
 }
 
 export class StoreUtils {
+  private reportedExtraHosts = false;
+
   constructor(private readonly mirrors: () => readonly string[] = () => settings.mirrors) {}
 
-  /** The extra hosts; an empty or unreadable text is an empty list. */
+  /** The extra hosts; an empty or unreadable text is an empty list (logged once). */
   getExtraHosts(): string[] {
     const text = AppStore.getExtraHosts();
     if (!text) return [];
+    let list: unknown;
     try {
-      const list: unknown = JSON.parse(text);
-      return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : [];
+      list = JSON.parse(text);
     } catch {
-      return [];
+      list = undefined;
     }
+    if (Array.isArray(list)) return list.filter((h): h is string => typeof h === 'string');
+    if (!this.reportedExtraHosts) {
+      this.reportedExtraHosts = true;
+      AppLogger.logError(
+        LOG_PREFIX,
+        'config.json: extraHosts holds no JSON list; ignored, no extra hosts are used',
+      );
+    }
+    return [];
   }
 
   addExtraHost(host: string): void {

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
+import { before, describe, it, mock } from 'node:test';
 import { AppStore, setPlatformFolders } from '../../src/app-store.js';
+import { AppLogger } from '../../src/logging/app-logger.js';
 import { StoreUtils } from '../../src/store-utils.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrum-store-utils-'));
@@ -26,8 +27,19 @@ describe('storeUtils', () => {
     assert.equal(config().extraHosts, '["https://a.kestrum.com","https://b.kestrum.com"]');
     utils.removeExtraHost('https://a.kestrum.com');
     assert.deepEqual(utils.getExtraHosts(), ['https://b.kestrum.com']);
-    AppStore.saveExtraHosts('{not json');
-    assert.deepEqual(utils.getExtraHosts(), []);
+    const logged = mock.method(AppLogger, 'logError', () => undefined);
+    try {
+      AppStore.saveExtraHosts('{not json');
+      assert.deepEqual(utils.getExtraHosts(), [], 'unreadable hosts read as none');
+      assert.deepEqual(utils.getExtraHosts(), [], 'again');
+      assert.deepEqual(
+        logged.mock.calls.map((c) => c.arguments[1]),
+        ['config.json: extraHosts holds no JSON list; ignored, no extra hosts are used'],
+        'said once',
+      );
+    } finally {
+      logged.mock.restore();
+    }
   });
 
   it('reads maps whose first form is an empty list, and writes objects', () => {

@@ -14,6 +14,8 @@ import {
 } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { resolverRules } from '../../../test-kit/hosts.js';
+import { waitFor } from '../../../test-kit/wait.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer } from '../support/server.js';
 
@@ -41,7 +43,7 @@ function holdProfile(app: LaunchedApp): ChildProcess {
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    `--host-resolver-rules=${resolverRules()}`,
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -51,15 +53,7 @@ function holdProfile(app: LaunchedApp): ChildProcess {
 /** Waits for the profile's SingletonLock (a link to "host-pid", so lstat, not exists). */
 async function profileLocked(app: LaunchedApp): Promise<void> {
   const lock = join(app.userDataDir, 'engine-profile', 'SingletonLock');
-  for (let i = 0; i < 400; i++) {
-    try {
-      lstatSync(lock);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-  throw new Error('the bare Chromium did not take the profile');
+  await waitFor(() => lstatSync(lock), 'the bare Chromium to take the profile');
 }
 
 const appLog = (app: LaunchedApp): string => readFileSync(join(app.userDataDir, 'app.log'), 'utf8');

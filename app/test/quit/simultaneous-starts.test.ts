@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { waitFor } from '../../../test-kit/wait.js';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer } from '../support/server.js';
 
@@ -105,17 +106,14 @@ describe('ten starts at once', () => {
       apps.push(launchApp({ server, reuse: apps[0], args: [link(r, n)], env }));
     launched.push(...apps);
     // The nine that lose end; the one that stays is the survivor.
-    const deadline = Date.now() + 20_000;
-    while (apps.filter((a) => a.hasExited).length < STARTS - 1 && Date.now() < deadline) {
-      if (apps.every((a) => a.hasExited)) break;
-      await new Promise((res) => setTimeout(res, 50));
-    }
-    const running = apps.filter((a) => !a.hasExited);
-    assert.equal(
-      running.length,
-      1,
-      `${home} HOME, round ${r}: one start survives\n${apps.map((a) => a.tail(6)).join('\n--\n')}`,
+    const tails = (): string => apps.map((a) => a.tail(6)).join('\n--\n');
+    await waitFor(
+      () => apps.filter((a) => a.hasExited).length >= STARTS - 1,
+      () => `${home} HOME, round ${r}: nine starts to end\n${tails()}`,
+      20_000,
     );
+    const running = apps.filter((a) => !a.hasExited);
+    assert.equal(running.length, 1, `${home} HOME, round ${r}: one start survives\n${tails()}`);
     const survivor = running[0]!;
     const losers = apps.filter((a) => a !== survivor);
     for (const a of losers) {
@@ -129,18 +127,19 @@ describe('ten starts at once', () => {
     // Every link, the survivor's own and the nine handed over, opens its chat.
     const wanted = Array.from({ length: STARTS }, (_, n) => r * 100 + n);
     const logFile = join(survivor.userDataDir, 'app.log');
-    const until = Date.now() + 15_000;
-    let notLogged = wanted;
-    let notOpened = wanted;
-    while ((notLogged.length || notOpened.length) && Date.now() < until) {
-      await new Promise((res) => setTimeout(res, 100));
+    const missing = (): { notLogged: number[]; notOpened: number[] } => {
       const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
       const chats = selectedChats();
-      notLogged = wanted.filter((c) => !log.includes(`chatId=${c} postNum=${c % 100}`));
-      notOpened = wanted.filter((c) => !chats.has(c));
-    }
-    assert.deepEqual(notLogged, [], `${home} HOME: every link acted on\n${survivor.tail(40)}`);
-    assert.deepEqual(notOpened, [], `${home} HOME: every chat opened\n${survivor.tail(40)}`);
+      return {
+        notLogged: wanted.filter((c) => !log.includes(`chatId=${c} postNum=${c % 100}`)),
+        notOpened: wanted.filter((c) => !chats.has(c)),
+      };
+    };
+    await waitFor(
+      () => missing().notLogged.length + missing().notOpened.length === 0,
+      () => `${home} HOME: every link acted on ${JSON.stringify(missing())}\n${survivor.tail(40)}`,
+      15_000,
+    );
     // Only the survivor ever ran a Chromium.
     const parents = readFileSync(parentsFile, 'utf8').split('\n').filter(Boolean).map(Number);
     assert.deepEqual(
@@ -163,12 +162,11 @@ describe('ten starts at once', () => {
       await used.stop({ keepInstall: true });
       const root = used.install.root;
       // Chromium's crash handler leaves its own group and ends a moment after the engine.
-      let left = processesUnder(root);
-      for (let i = 0; left.length && i < 50; i++) {
-        await new Promise((res) => setTimeout(res, 100));
-        left = processesUnder(root);
-      }
-      assert.deepEqual(left, [], 'nothing runs once the survivor stopped');
+      await waitFor(
+        () => processesUnder(root).length === 0,
+        () => `nothing to run once the survivor stopped: ${processesUnder(root).join('\n')}`,
+        5_000,
+      );
       const lockDir = join(used.install.runDir, `kestrum-${process.getuid!()}`);
       const lockFiles = existsSync(lockDir) ? readdirSync(lockDir) : [];
       assert.deepEqual(lockFiles, [], 'the lock and its socket are gone');

@@ -171,17 +171,22 @@ process.stdin.on('end', () => {
   const attempt = () => {
     const s = net.createConnection(path);
     let answer = '';
+    // One retry per attempt: a refused connection reports both an error and a close.
+    let retried = false;
+    const retry = () => {
+      if (retried) return;
+      retried = true;
+      if (Date.now() > until) process.exit(2);
+      setTimeout(attempt, 40);
+    };
     s.setEncoding('utf8');
     s.on('connect', () => s.write(input + '\\n'));
     s.on('data', (d) => {
       answer += d;
       if (answer.includes('\\n')) process.exit(answer.startsWith('ok') ? 0 : 3);
     });
-    s.on('error', () => {
-      if (Date.now() > until) process.exit(2);
-      setTimeout(attempt, 40);
-    });
-    s.on('close', () => { if (!answer) { if (Date.now() > until) process.exit(2); setTimeout(attempt, 40); } });
+    s.on('error', retry);
+    s.on('close', () => { if (!answer) retry(); });
   };
   attempt();
 });

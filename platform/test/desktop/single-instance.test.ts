@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -128,6 +136,43 @@ describe('single-instance lock', () => {
       [JSON.stringify({ argv: new Array(2000).fill('a'), cwd: '/' }), false],
     ];
     for (const [line, ok] of cases) assert.equal(parseHandover(line) !== null, ok, line);
+  });
+
+  it('hands over once to a holder that listens only later', async () => {
+    const userData = join(tmp, 'profile-d');
+    const saved = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = runtime;
+    const where = lockFolderFor(userData)!;
+    if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = saved;
+    // This process holds the lock and is not listening yet: the second start's connection is
+    // refused until it does, and it keeps trying.
+    const stat = readFileSync(`/proc/${process.pid}/stat`, 'utf8');
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    writeFileSync(
+      join(where.dir, `${where.key}.lock`),
+      JSON.stringify({ pid: process.pid, start: ticks }),
+    );
+    const second = start(userData, ['--late-listener']);
+    await new Promise((r) => setTimeout(r, 600));
+    const received: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('data', (d) => {
+        received.push(d.toString().trim());
+        socket.end('ok\n');
+      });
+    });
+    server.listen(join(where.dir, `${where.key}.sock`));
+    try {
+      assert.deepEqual(await second.next(), { held: false, pid: second.proc.pid });
+      assert.equal(await second.exited, 0, 'the second start ends once handed over');
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(received.length, 1, `one hand-over, not one per failed try: ${received.length}`);
+      assert.deepEqual(JSON.parse(received[0]!).argv, ['--late-listener']);
+    } finally {
+      server.close();
+      rmSync(join(where.dir, `${where.key}.lock`), { force: true });
+    }
   });
 
   it('drops an oversized message without handing it on', async () => {
