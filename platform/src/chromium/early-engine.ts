@@ -1,7 +1,7 @@
 // The engine of a profile's last launch, started before the rest of the platform and the app's
 // modules load. Kept light on purpose: the entry imports it first, and every module it pulls in
-// delays Chromium's start. The single-instance lock is taken here first: only its holder may
-// touch the profile, so starts that lose it never run a Chromium of their own.
+// delays Chromium's start. The single-instance lock is asked for first (the caller hands in how):
+// only its holder may touch the profile, so starts that lose it never run a Chromium of their own.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -11,7 +11,6 @@ import {
   type LaunchOptions,
 } from './launcher.js';
 import { configHome, findAppPackage } from './paths.js';
-import { singleInstance } from '../desktop/single-instance.js';
 
 /** Address of the first page Chromium shows until a window takes it over. */
 export const START_URL = `data:text/html,kestrum-${process.pid}`;
@@ -66,18 +65,18 @@ export function killOnExit(kill: () => void): void {
 
 /**
  * Takes the single-instance lock of the default user-data folder of the app's package (where
- * the store's files are too), then starts Chromium at once with the options of this profile's
- * last launch, so that its start overlaps the loading of the app. The launch adopts it only when
- * its options and environment come out the same. A start that loses the lock has handed its
- * argv over and starts nothing; the app's own request for the lock gets the same answer.
+ * the store's files are too) through `takeLock`, then starts Chromium at once with the options of
+ * this profile's last launch, so that its start overlaps the loading of the app. The launch
+ * adopts it only when its options and environment come out the same. A start that loses the
+ * lock starts nothing.
  */
-export function startEngineEarly(): void {
+export function startEngineEarly(takeLock: (userData: string) => boolean): void {
   if (tried) return;
   tried = true;
   try {
     const pkg = findAppPackage();
     const userData = join(configHome(), pkg.productName ?? pkg.name);
-    if (!singleInstance.request(userData, process.argv, process.cwd())) return;
+    if (!takeLock(userData)) return;
     const runtimeDir = join(userData, 'engine-runtime');
     const record = JSON.parse(readFileSync(join(runtimeDir, LAUNCH_RECORD), 'utf8')) as {
       pid?: unknown;
