@@ -3,7 +3,7 @@
 // through the single-instance lock. Nothing is ever served under the scheme. Second starts are
 // heard from the moment this object exists; a link that comes before the main window and the
 // listening waits for both, in order.
-import type { app, BrowserWindow, protocol, WebContents } from '@kestrum/platform';
+import type { app, AppEvents, BrowserWindow, protocol, WebContents } from '@kestrum/platform';
 import { appServices } from './app-services.js';
 import { APP_INSTANCE_UID } from './app-state.js';
 import { settings } from './build-settings.js';
@@ -34,7 +34,7 @@ export interface ProtocolApp
     Pick<App, 'setAsDefaultProtocolClient'>,
     /** The same without blocking, where the platform offers it. */
     Partial<Pick<App, 'setAsDefaultProtocolClientAsync'>> {
-  on(event: 'second-instance', listener: (...args: never[]) => void): unknown;
+  on(event: 'second-instance', listener: (...args: AppEvents['second-instance']) => void): unknown;
 }
 
 /** The engine's registry of privileged schemes, which must be told before the platform is ready. */
@@ -88,7 +88,7 @@ export class AppProtocol {
     const privileges = { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true };
     if (schemes) schemes.registerSchemesAsPrivileged([{ scheme: this.scheme, privileges }]);
     else AppLogger.log(LOG_PREFIX, 'the engine offers no scheme registry');
-    this.app.on('second-instance', (...args: never[]) => this.onSecondInstance(args));
+    this.app.on('second-instance', (...args) => this.onSecondInstance(args));
   }
 
   setBrowserWindow(window: NotificationTargetWindow): void {

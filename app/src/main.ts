@@ -211,8 +211,7 @@ function startupSteps(): boolean {
     quit: () => {
       quitRequested = true;
     },
-    // TODO(typed-events): the listener's cast goes once the application's events are typed.
-    on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
+    on: (event, listener) => app.on(event, listener),
   });
   const holdsLock = preventMultipleInstances.isSingleInstance;
   AppLogger.getInstance().lockDecided(holdsLock);
@@ -248,8 +247,7 @@ function startupSteps(): boolean {
     {
       setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
       setAsDefaultProtocolClientAsync: (scheme) => app.setAsDefaultProtocolClientAsync(scheme),
-      // TODO(typed-events): the listener's cast goes once the application's events are typed.
-      on: (event, listener) => app.on(event, listener as (...args: unknown[]) => void),
+      on: (event, listener) => app.on(event, listener),
     },
     protocol,
   );

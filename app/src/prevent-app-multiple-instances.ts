@@ -1,6 +1,7 @@
 // One process of the app per user. A second start hands its command line to the running process
 // and ends; the running process brings its main window back. Second starts that arrive before
 // the main window exists wait for it: the window comes back as soon as it is there.
+import type { AppEvents } from '@kestrum/platform';
 import { AppLogger } from './logging/app-logger.js';
 
 const LOG_PREFIX = 'PreventAppMultipleInstances';
@@ -18,7 +19,7 @@ export interface RestorableWindow {
 export interface InstanceLockApp {
   requestSingleInstanceLock(): boolean;
   quit(): void;
-  on(event: 'second-instance', listener: (...args: never[]) => void): unknown;
+  on(event: 'second-instance', listener: (...args: AppEvents['second-instance']) => void): unknown;
 }
 
 /** The second process's argument list, whatever else the platform passes with it. */
