@@ -84,6 +84,16 @@ export interface AppMenuService {
   registerCallbacks?(sendMenuToOutside: () => void): void;
   /** The updater's entry (step 24): the menu sets its `changedCallback` and asks it on a rebuild. */
   addUpdaterView?(view: UpdaterMenuView): void;
+  /** The main window's developer tools (the shortcut's). */
+  openDevTools?(): void;
+}
+
+/** The macOS permission items of the menu. */
+export interface MacOsPermissionItems {
+  showMicrophonePermission(): void;
+  showCameraPermission(): void;
+  openScreenSharePermissionsDialogMac(): void;
+  openNotificationsPermission(): void;
 }
 
 export interface WindowHolder {
@@ -110,6 +120,8 @@ export interface AppDisplay {
   update(): void;
   show(): void;
   expand(): void;
+  /** The default size, centred and stored (the menu's Set default app size). */
+  setDefault?(): void;
 }
 
 export interface AppFullscreen extends WindowHolder {
@@ -138,6 +150,8 @@ export interface DownloadsWindowView {
   onAllDownloads(list: DownloadRecord[]): void;
   onDownloadUpdate(record: DownloadRecord): void;
   onDownloadErrorUpdate(record: DownloadRecord): void;
+  /** Opens the window or brings it to the front (the menu's Downloads). */
+  open?(): void;
 }
 
 /** Mentions, as far as the web client's calls reach them. */
@@ -150,6 +164,8 @@ export interface MentionsLike {
 export interface AppTrayService {
   /** Creates or refreshes the tray (ready step 7, a language change). */
   update(): void;
+  /** Rebuilds the tray's menu only (the developer items switched). */
+  updateContextMenu?(): void;
   /** Removes the tray icon (the platform's quit request). */
   destroy(): void;
 }
@@ -187,12 +203,16 @@ export interface AppServices {
   // ----- later parts: the module that builds one plugs it in at the root ----------------------
   menu?: AppMenuService;
   /** The web-drawn menu's click handler. */
-  customMenuCallback?: WindowHolder & { onCallback(key: string): void };
+  customMenuCallback?: WindowHolder & {
+    onCallback(key: string): void;
+    /** The list just sent to the web client: only its keys are acted on. */
+    menuSent?(list: readonly unknown[]): void;
+  };
   shortcuts?: AppShortcuts;
   display?: AppDisplay;
   fullscreen?: AppFullscreen;
   /** The macOS privacy prompts: the camera and microphone requests (step 15) and the window. */
-  permissions?: WindowHolder & { getPermissions(): void };
+  permissions?: WindowHolder & { getPermissions(): void } & Partial<MacOsPermissionItems>;
   contextMenu?: (window: BrowserWindow, operations: ContextMenuOperations) => MainWindowContextMenu;
   searchOnPage?: (window: BrowserWindow) => void;
   tray?: AppTrayService;

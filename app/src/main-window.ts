@@ -242,9 +242,12 @@ export function sendMenuToOutside(): void {
   sendToWindow(getMainWindow(), 'insideElectron', customMenu());
 }
 
-/** The list the web client may draw; empty while this build has no application menu. */
+/** The list the web client may draw; its clicks are taken only for the keys it holds. */
 export function customMenu(): unknown[] {
-  return appServices().menu?.getFullCustomMenu() ?? [];
+  const { menu, customMenuCallback } = appServices();
+  const list = menu?.getFullCustomMenu() ?? [];
+  customMenuCallback?.menuSent?.(list);
+  return list;
 }
 
 // ----- window operations of other parts ---------------------------------------------------------

@@ -11,10 +11,16 @@ import { join } from 'node:path';
 import { app, BrowserWindow, nativeTheme, osInfo, protocol } from '@kestrum/platform';
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import { platformDialogs } from './app-dialog/platform-dialogs.js';
+import { AppCustomMenuCallback } from './app-custom-menu-callback.js';
+import { AppDock } from './app-dock/app-dock.js';
+import { AppIcon } from './app-icon/app-icon.js';
+import { AppMenu } from './app-menu/app-menu.js';
 import { AppProtocol, onNotificationActionCallback } from './app-protocol.js';
 import { AppQuit, installReadyQuitHandlers, installStartupQuitHandlers } from './app-quit.js';
 import { appServices, plugIn } from './app-services.js';
 import { AppSettings } from './app-settings.js';
+import { AppShortcuts } from './app-shortcuts.js';
+import { AppTray } from './app-tray/app-tray.js';
 import {
   APP_INSTANCE_UID,
   appUrl,
@@ -47,6 +53,7 @@ import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
 import { FfmpegUtil } from './ffmpeg/ffmpeg-util.js';
 import { installMediaDialogs } from './media/media-dialogs.js';
+import { MentionsService } from './mentions/mentions-service.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
 import { Permissions } from './permissions.js';
@@ -171,9 +178,9 @@ function startupSteps(): boolean {
   installUrlTabs();
   installMediaDialogs();
   plugIn({ permissions: Permissions });
-  // The global shortcuts (`shortcuts`, which ask for the
-  // quit key once the platform is ready) and the web-drawn menu's clicks (`customMenuCallback`)
-  // are made here and plugged in.
+  // The global shortcuts (which ask for the quit key once the platform is ready) and the
+  // web-drawn menu's clicks.
+  plugIn({ shortcuts: AppShortcuts, customMenuCallback: AppCustomMenuCallback });
 
   // 1. The version, as the platform reports it from the package.
   setVersion(app.getVersion());
@@ -252,10 +259,17 @@ function startupSteps(): boolean {
     protocol,
   );
   log('appUrl = ' + StringUtil.maskUrlCredentials(appUrl));
-  // 19. The tray, icon and dock, then the mentions with these three, are made here and plugged
-  // in (`tray`, `mentions`, each a window holder); then the notifications.
+  // 19. The tray, icon and dock, then the mentions with these three; then the notifications.
+  const tray = new AppTray();
+  const icon = new AppIcon();
+  const mentions = new MentionsService(tray, icon, new AppDock());
   const notifications = new NotificationsService();
-  plugIn({ notifications, windowHolders: [...appServices().windowHolders, notifications] });
+  plugIn({
+    tray,
+    mentions,
+    notifications,
+    windowHolders: [...appServices().windowHolders, tray, icon, notifications],
+  });
   // 20. Fullscreen is made here and plugged in (`fullscreen`).
   // 21, 22. Uncaught errors are logged and the process goes on.
   process.on('uncaughtException', (error) => {
@@ -266,7 +280,8 @@ function startupSteps(): boolean {
   });
   // 23. The engine switches.
   new AppSettings(onNotificationActionCallback, app.commandLine, macosNotificationManager);
-  // 24. The updater (it opens its dialogs without a parent window).
+  // 24. The menu, then the updater (it opens its dialogs without a parent window).
+  plugIn({ menu: AppMenu.getInstance() });
   createUpdater();
   // 25. Platform handlers: new pages, the ready sequence, all windows closed, quitting.
   installWindowOpenPolicy();

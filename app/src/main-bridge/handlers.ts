@@ -93,7 +93,8 @@ const handlers: Record<MainChannelName, Handler> = {
     expandMainWindow();
   },
   [MainChannel.newMentions]: (_e, chatId, total) => {
-    if (total === 0) appServices().mentions?.onNoNewMentionsLeft(chatId);
+    // Counts are numbers, also when the web client sends them as text.
+    if (Number(total) === 0) appServices().mentions?.onNoNewMentionsLeft(chatId);
     else appServices().mentions?.onNewMentions(chatId, total);
   },
   [MainChannel.logOut]: () => {
