@@ -132,8 +132,8 @@ describe('insideElectron after the load', { concurrency: true }, () => {
         assert.equal(message.values.length, 1);
         if (c.menu) assert.ok(Array.isArray(message.values[0]), JSON.stringify(message.values));
         else assert.equal(message.values[0], null);
-        const main = await waitForWindow(app, (w) => w.windowType === 'MAIN');
-        assert.equal(main.visible, true);
+        // The menu may come before the window shows (its first placing); the window follows.
+        await waitForWindow(app, (w) => w.windowType === 'MAIN' && w.visible);
       } finally {
         await app.stop();
         await server.close();

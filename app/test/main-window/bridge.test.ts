@@ -95,7 +95,10 @@ describe('api as the web client sees it', () => {
       () => page.messages('insideElectron').length > before,
       'the menu after the language',
     );
-    assert.deepEqual(await page.evaluate('return seen;'), [1, 2]);
+    // Each menu reaches both subscriptions in their order (the language sends it more than once).
+    const seen = (await page.evaluate('return seen;')) as number[];
+    assert.ok(seen.length >= 2, JSON.stringify(seen));
+    assert.deepEqual(seen, Array.from({ length: seen.length / 2 }, () => [1, 2]).flat());
   });
 });
 
@@ -105,7 +108,15 @@ describe('the language', () => {
     await page.call('onLangChanged', 'es');
     await app.waitForLine('"onLangChanged es"');
     await app.waitFor(() => storedConfig().lang === 'es', 'lang stored');
-    await app.waitFor(() => page.messages('insideElectron').length === menus + 1, 'a menu');
+    // The menu comes again, in the new language.
+    await app.waitFor(
+      () =>
+        page
+          .messages('insideElectron')
+          .slice(menus)
+          .some((m) => (m.values[0] as { label: string }[] | null)?.[0]?.label === 'Menú'),
+      'a menu in Spanish',
+    );
     await page.call('onLangChanged', 'es');
     await page.call('onLangChanged', 'de');
     await app.waitForLine("Unable to switch to non existing 'de' language");
