@@ -11,6 +11,7 @@ import {
 } from '@kestrum/platform';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
+import type { ParentWindow } from '../app-dialog/dialog-window.js';
 import { AppAutostart } from '../app-autostart.js';
 import { reloadCurrentUrl } from '../app-host.js';
 import { AppQuit } from '../app-quit.js';
@@ -55,18 +56,10 @@ export type MenuPage = Pick<
 >;
 
 /** The main window as the menu uses it; the platform's BrowserWindow is one. */
-export interface MenuWindow extends Pick<
-  BrowserWindow,
-  | 'isDestroyed'
-  | 'isVisible'
-  | 'show'
-  | 'hide'
-  | 'setMenu'
-  | 'setFullScreen'
-  | 'on'
-  | 'once'
-  | 'removeListener'
-> {
+export interface MenuWindow
+  extends
+    ParentWindow,
+    Pick<BrowserWindow, 'isVisible' | 'show' | 'hide' | 'setMenu' | 'setFullScreen'> {
   readonly webContents: MenuPage;
 }
 
