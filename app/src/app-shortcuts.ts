@@ -82,8 +82,11 @@ export class AppShortcut {
   private registered: ShortcutWindow | undefined;
   private appUrl = '';
 
-  constructor(private readonly env: ShortcutEnv = platformShortcutEnv) {
-    env.whenReady(() => this.registerQuit());
+  constructor(private readonly env: ShortcutEnv = platformShortcutEnv) {}
+
+  /** The quit key once the platform is ready (set up by the start-up, which plugs this in). */
+  registerQuitWhenReady(): void {
+    this.env.whenReady(() => this.registerQuit());
   }
 
   private log(text: string): void {

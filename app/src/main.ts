@@ -180,6 +180,7 @@ function startupSteps(): boolean {
   plugIn({ permissions: Permissions });
   // The global shortcuts (which ask for the quit key once the platform is ready) and the
   // web-drawn menu's clicks.
+  AppShortcuts.registerQuitWhenReady();
   plugIn({ shortcuts: AppShortcuts, customMenuCallback: AppCustomMenuCallback });
 
   // 1. The version, as the platform reports it from the package.

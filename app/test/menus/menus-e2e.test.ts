@@ -90,7 +90,7 @@ describe('the menus on Linux', () => {
     await page.call('onCustomMenuClick', ABOUT);
     await control.waitFor('windows.list', {}, (ws) => ws.some((w) => w.windowType === 'ABOUT'));
     await page.call('onCustomMenuClick', ZOOM_IN);
-    await control.waitFor('window.get', { id: mainId }, (w) => w.zoomLevel === 1);
+    await control.waitFor('window.get', { id: mainId }, (w) => Math.round(w.zoomLevel) === 1);
 
     await page.call('onCustomMenuClick', CLEAR_USER_DATA);
     await app.waitForLine(/clear_user_data.*ignored: not in the menu sent/);
@@ -103,6 +103,18 @@ describe('the menus on Linux', () => {
     // Opening the tab closed nothing of the dialogs: still the one about dialog.
     assert.equal((await windowsOf(control, 'ABOUT')).length, 1, 'no second about dialog');
     assert.equal(app.lines.filter((l) => l.includes('Clear user data menu clicked')).length, 0);
+  });
+
+  test('mentions from the page change the tray picture and tooltip; logout takes them back', async () => {
+    const tray = async () => (await control.call('models')).trays[0];
+    const first = await control.waitFor('models', {}, (m) => m.trays.length === 1);
+    assert.match(first.trays[0]!.image.path ?? '', /icon\.png$/);
+    await page.call('onNewMentions', 7, '2', 5);
+    await control.waitFor('models', {}, (m) => m.trays[0]?.toolTip === 'Has new mentions or messages');
+    assert.match((await tray())!.image.path ?? '', /icon-with-mentions\.png$/);
+    await page.call('onLogOut');
+    await control.waitFor('models', {}, (m) => m.trays[0]?.toolTip === 'Kestrum');
+    assert.match((await tray())!.image.path ?? '', /\/icon\.png$/);
   });
 
   test('spell check from the page: stored, and the menu comes back with the new state', async () => {

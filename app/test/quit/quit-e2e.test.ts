@@ -1,7 +1,6 @@
-// Closing and quitting the built app: a close of the main window only hides it, the quit request
-// acts only with a window of the app in front and then asks, and the answer ends the process with
-// its engine. The quit request is made through the entry's control command, in place of the quit
-// key that no module binds yet.
+// Closing and quitting the built app: a close of the main window only hides it, the quit key acts
+// only with a window of the app in front and then asks, and the answer ends the process with its
+// engine. The key is real key input into the app's windows.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,8 +8,6 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ControlClient } from '@kestrum/platform/testing';
 import { launchApp, liveGroupMembers, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
-
-const ENTRY = new URL('./quit-request-entry.mjs', import.meta.url).pathname;
 
 interface WindowInfo {
   id: number;
@@ -27,7 +24,7 @@ let page: FixtureClient;
 
 beforeEach(async () => {
   server = await FixtureServer.start();
-  app = launchApp({ server, entry: ENTRY });
+  app = launchApp({ server });
   page = await app.whileRunning(server.waitForClient());
   await page.waitForMessage('insideElectron');
   control = await app.control();
@@ -45,6 +42,11 @@ async function mainId(): Promise<number> {
   const main = (await windows()).find((w) => w.windowType === 'MAIN');
   assert.ok(main, 'the app has a main window');
   return main.id;
+}
+
+/** Ctrl+Q pressed in a window of the app; the process may end before the answer comes. */
+async function quitKey(id: number): Promise<void> {
+  await control.call('window.key', { id, key: 'Q', modifiers: ['control'] });
 }
 
 /** Brings the main window to the front, as the user does before pressing the quit key. */
@@ -137,16 +139,21 @@ describe('closing and quitting', () => {
     );
     assert.equal(app.hasExited, false);
 
-    // Hidden, the app has no window in front: the quit key does nothing.
-    await control.callAdded('test.quitRequest');
-    await app.waitForLine('no focused windows');
+    // Hidden, the app has no window in front: the quit key does not reach it.
+    await control.call('trace.clear');
+    await quitKey(id);
+    assert.deepEqual(
+      await control.call('trace', { service: 'globalShortcut', call: 'fire' }),
+      [],
+      'no shortcut fired',
+    );
     assert.deepEqual(
       (await windows()).map((w) => w.windowType),
       ['MAIN'],
     );
 
     await toFront(id);
-    await control.callAdded('test.quitRequest');
+    await quitKey(id);
     const question = await quitQuestion();
     assert.deepEqual(
       [question.title, question.windowArgs],
@@ -161,8 +168,9 @@ describe('closing and quitting', () => {
     const url = server.url('/__download?download=1&size=400000&stallAfter=65536&name=stop.bin');
     await page.call('openNewTab', url);
     await waitForRecord(url, (r) => r.state === 'progressing' || r.received > 0);
-    await toFront(await mainId());
-    await control.callAdded('test.quitRequest');
+    const id = await mainId();
+    await toFront(id);
+    await quitKey(id);
     const question = await quitQuestion();
     assert.deepEqual(
       [question.title, question.windowArgs],
@@ -178,14 +186,15 @@ describe('closing and quitting', () => {
   test('a second quit request while the question is open ends the app at once', async () => {
     const id = await mainId();
     await toFront(id);
-    await control.callAdded('test.quitRequest');
+    await quitKey(id);
     const question = await quitQuestion();
     await control.waitFor(
       'window.focus',
       { id: question.id },
       (focused) => focused === question.id,
     );
-    await control.callAdded('test.quitRequest').catch(() => undefined);
+    // Pressed again in the question itself.
+    await quitKey(question.id).catch(() => undefined);
     await endedWithItsEngine();
   });
 });
