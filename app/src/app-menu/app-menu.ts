@@ -672,8 +672,8 @@ export class AppMenu {
     logged: boolean,
   ): void {
     if (logged) log(name + ' clicked');
-    const action = appServices().permissions?.[name];
-    if (action) action();
+    const permissions = appServices().permissions;
+    if (permissions?.[name]) void permissions[name]();
     else log(name + ': the privacy prompts are not available');
   }
 

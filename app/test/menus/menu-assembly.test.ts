@@ -306,7 +306,11 @@ describe('the update entry', () => {
     f.menu.onUpdaterChanged(hidden);
     f.menu.onUpdaterChanged(hidden);
     assert.deepEqual([f.menu.hasNewVersion, f.rec.sent], [false, 2], 'dropped once, placed once');
-    f.menu.onUpdaterChanged({ version: '1.0.0', label: '* 1.0.0 Installing ...', clickCallback: undefined });
+    f.menu.onUpdaterChanged({
+      version: '1.0.0',
+      label: '* 1.0.0 Installing ...',
+      clickCallback: undefined,
+    });
     f.menu.clickOnUpdate();
     assert.equal(clicks, 1, 'the installing entry has no action');
     assert.equal(

@@ -110,7 +110,11 @@ describe('the menus on Linux', () => {
     const first = await control.waitFor('models', {}, (m) => m.trays.length === 1);
     assert.match(first.trays[0]!.image.path ?? '', /icon\.png$/);
     await page.call('onNewMentions', 7, '2', 5);
-    await control.waitFor('models', {}, (m) => m.trays[0]?.toolTip === 'Has new mentions or messages');
+    await control.waitFor(
+      'models',
+      {},
+      (m) => m.trays[0]?.toolTip === 'Has new mentions or messages',
+    );
     assert.match((await tray())!.image.path ?? '', /icon-with-mentions\.png$/);
     await page.call('onLogOut');
     await control.waitFor('models', {}, (m) => m.trays[0]?.toolTip === 'Kestrum');

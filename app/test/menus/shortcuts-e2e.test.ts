@@ -79,10 +79,6 @@ describe('the shortcuts', () => {
     // The address dialog is asked for (its page's content is not part of this build yet), and
     // asking for a dialog closes the tab: the dialog's parent is the main window (unit tests).
     await app.waitForLine('no content for dialog type SET_HOST');
-    await control.waitFor(
-      'windows.list',
-      {},
-      (ws) => !ws.some((w) => w.id === tab.id),
-    );
+    await control.waitFor('windows.list', {}, (ws) => !ws.some((w) => w.id === tab.id));
   });
 });

@@ -2,11 +2,7 @@
 // key's rule by the focused window's tags, and the registered set as focus moves.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  AppShortcut,
-  type ShortcutEnv,
-  type ShortcutWindow,
-} from '../../src/app-shortcuts.js';
+import { AppShortcut, type ShortcutEnv, type ShortcutWindow } from '../../src/app-shortcuts.js';
 
 class Win implements ShortcutWindow {
   destroyed = false;
@@ -83,7 +79,11 @@ describe('the shortcuts', () => {
     s.shortcuts.register(tab);
     s.shortcuts.setAppUrl('https://app.kestrum.test');
     for (const key of ['CmdOrCtrl+=', 'CmdOrCtrl+=', 'CmdOrCtrl+-', 'CmdOrCtrl+R']) s.press(key);
-    assert.deepEqual([tab.zoom, tab.reloads, s.main.zoom], [1, 1, 0], 'the tab, not the main window');
+    assert.deepEqual(
+      [tab.zoom, tab.reloads, s.main.zoom],
+      [1, 1, 0],
+      'the tab, not the main window',
+    );
     s.press('CmdOrCtrl+0');
     assert.equal(tab.zoom, 0);
     s.press('CmdOrCtrl+H');
@@ -105,7 +105,11 @@ describe('the shortcuts', () => {
       { focused: null, expected: [] },
       { focused: new Win('MAIN'), expected: ['quit over main'] },
       { focused: new Win('CONFIRM_ACTION', 'QUIT_APP'), expected: ['quit over main'] },
-      { focused: new Win('CONFIRM_ACTION', 'STOP_DOWNLOADS_CONFIRM', true), expected: [], closes: true },
+      {
+        focused: new Win('CONFIRM_ACTION', 'STOP_DOWNLOADS_CONFIRM', true),
+        expected: [],
+        closes: true,
+      },
       { focused: new Win(undefined, undefined, true), expected: [], closes: true },
       { focused: new Win(), expected: [] },
     ];

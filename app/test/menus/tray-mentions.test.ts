@@ -12,7 +12,9 @@ import { onOs, type Os } from './menu-fixture.js';
 describe('the mention sequence', () => {
   it('only a change of the flag redraws, dock then tray then overlay; logout always clears', () => {
     const calls: string[] = [];
-    const view = (name: string) => ({ update: (has: boolean) => void calls.push(`${name} ${has}`) });
+    const view = (name: string) => ({
+      update: (has: boolean) => void calls.push(`${name} ${has}`),
+    });
     const mentions = new MentionsService(view('tray'), view('icon'), view('dock'));
     mentions.onNewMentions(1, 2);
     mentions.onNewMentions('2', '3');
@@ -82,9 +84,27 @@ function trayOn(os: Os) {
 
 describe('the tray', () => {
   const cases: { os: Os; none: string; has: string; menu: string[]; clickToggles: boolean }[] = [
-    { os: 'linux', none: 'icon.png', has: 'icon-with-mentions.png', menu: ['Open application', 'Quit'], clickToggles: true },
-    { os: 'win32', none: 'icon.png', has: 'icon-with-mentions.png', menu: ['Open application', 'Quit'], clickToggles: true },
-    { os: 'darwin', none: 'trayTemplate.png', has: 'trayMentionsTemplate.png', menu: ['Hide', 'Open application', 'Quit'], clickToggles: false },
+    {
+      os: 'linux',
+      none: 'icon.png',
+      has: 'icon-with-mentions.png',
+      menu: ['Open application', 'Quit'],
+      clickToggles: true,
+    },
+    {
+      os: 'win32',
+      none: 'icon.png',
+      has: 'icon-with-mentions.png',
+      menu: ['Open application', 'Quit'],
+      clickToggles: true,
+    },
+    {
+      os: 'darwin',
+      none: 'trayTemplate.png',
+      has: 'trayMentionsTemplate.png',
+      menu: ['Hide', 'Open application', 'Quit'],
+      clickToggles: false,
+    },
   ];
   for (const c of cases) {
     it(`on ${c.os}: pictures, tooltip, menu and click`, () => {
@@ -92,7 +112,10 @@ describe('the tray', () => {
       const tr = fake();
       assert.deepEqual([tr.pictures, tr.tooltip], [[`./public/img/${c.none}`], settings.appName]);
       tray.update(true);
-      assert.deepEqual([tr.pictures.at(-1), tr.tooltip], [`./public/img/${c.has}`, MENTIONS_TOOLTIP]);
+      assert.deepEqual(
+        [tr.pictures.at(-1), tr.tooltip],
+        [`./public/img/${c.has}`, MENTIONS_TOOLTIP],
+      );
       tray.update();
       assert.equal(tr.pictures.at(-1), `./public/img/${c.has}`, 'the state is kept');
       assert.deepEqual(tr.menus.slice(-2), [[], c.menu], 'emptied, then rebuilt');
