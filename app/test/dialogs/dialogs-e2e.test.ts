@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ControlClient, JsonValue } from '@kestrum/platform/testing';
 import { FixtureServer, launchApp, type LaunchedApp } from '../support/index.js';
+import { startDesktop, type Xvfb } from '../../../platform/test/support/xvfb.js';
+import { HEADFUL_PAGES } from './page-engine.js';
 
 const ENTRY = new URL('./open-dialogs-entry.mjs', import.meta.url).pathname;
 
@@ -31,11 +33,15 @@ interface Dialog {
 }
 
 let server: FixtureServer;
+/** The display of a headful run (the twin test file asks for one). */
+let desktop: Xvfb | undefined;
 before(async () => {
   server = await FixtureServer.start();
+  if (process.env[HEADFUL_PAGES] === '1') desktop = await startDesktop();
 });
 after(async () => {
   await server.close();
+  desktop?.stop();
 });
 
 class Run {
@@ -52,7 +58,10 @@ class Run {
     const app = launchApp({
       server,
       entry: ENTRY,
-      env: { KESTRUM_TEST_DIALOGS: JSON.stringify(dialogs) },
+      env: {
+        KESTRUM_TEST_DIALOGS: JSON.stringify(dialogs),
+        ...(desktop ? { KESTRUM_HEADLESS: '0', DISPLAY: desktop.display } : {}),
+      },
       fakes,
       os,
     });

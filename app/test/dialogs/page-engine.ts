@@ -1,5 +1,7 @@
-// Starts the platform inside a page-test process: headless, a temporary HOME and user-data folder,
-// and the resolver confined to the test hosts (the dialog pages are local files). Also what every
+// Starts the platform inside a page-test process: a temporary HOME and user-data folder, and the
+// resolver confined to the test hosts (the dialog pages are local files). Headless, or headful on
+// a private display with a window manager when the test file asks for it: a dialog's page must
+// receive its data in a real window as it does headless. Also what every
 // page test of the app's own pages sets up beside it: the bridges bundled as the app build bundles
 // them, the sanitiser beside the pages, and a hidden main window as the dialogs' parent.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { engine } from '@kestrum/platform/testing';
 import { usePlatformDialogs } from '../../src/app-dialog/platform-dialogs.js';
 import { setOsInfo } from '../../src/app-state.js';
 import { testChromiumArgs } from '../../../test-kit/hosts.js';
+import { hasWindowManager, hasXvfb, startDesktop } from '../../../platform/test/support/xvfb.js';
 
 const require = createRequire(import.meta.url);
 const srcDir = new URL('../../src/', import.meta.url).pathname;
@@ -21,11 +24,20 @@ export interface PageEngine {
   stop(): Promise<void>;
 }
 
+/** Set by a test file before it loads the shared cases: run them in headful windows. */
+export const HEADFUL_PAGES = 'KESTRUM_TEST_PAGES_HEADFUL';
+
 export async function startPageEngine(): Promise<PageEngine> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-pages-'));
   mkdirSync(join(dir, '.config'));
+  let desktop: { display: string; stop(): void } | undefined;
+  if (process.env[HEADFUL_PAGES] === '1') {
+    if (!hasXvfb() || !hasWindowManager()) throw new Error('headful pages need Xvfb and Openbox');
+    desktop = await startDesktop();
+  }
   Object.assign(process.env, {
-    KESTRUM_HEADLESS: '1',
+    KESTRUM_HEADLESS: desktop ? '0' : '1',
+    ...(desktop ? { DISPLAY: desktop.display } : {}),
     KESTRUM_CHROMIUM_ARGS: testChromiumArgs(),
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, '.config'),
@@ -34,10 +46,12 @@ export async function startPageEngine(): Promise<PageEngine> {
   // Like the app: the last window closing does not end the process.
   app.on('window-all-closed', () => undefined);
   await app.whenReady();
+  if (engine.headless !== !desktop) throw new Error('the engine did not start in the mode asked');
   return {
     dir,
     stop: async () => {
       await engine.stop();
+      desktop?.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -56,3 +56,16 @@ export function startXvfb(): Promise<Xvfb> {
     });
   });
 }
+
+/** A private display with Openbox on it: what a user's desktop is to the headful tests. */
+export async function startDesktop(): Promise<Xvfb> {
+  const x = await startXvfb();
+  const stopWm = await startWindowManager(x.display);
+  return {
+    display: x.display,
+    stop: () => {
+      stopWm();
+      x.stop();
+    },
+  };
+}
