@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Chromium and ffmpeg come from the system. Install them when we can (root with apt-get),
-# otherwise say exactly what to run.
+# Chromium, ffmpeg and the desktop's programs the client calls come from the system. Install
+# them when we can (root with apt-get), otherwise say exactly what to run.
 set -euo pipefail
 
 missing=()
@@ -11,10 +11,15 @@ for c in chromium chromium-browser google-chrome; do
 done
 [ -n "$have_chromium" ] || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
-# What the tests need besides: a virtual display with a window manager for the headful tests,
-# openssl and certutil for the test certificate authority.
+# Opening links and files, notifications, the folder picker, the clipboard, the screen saver.
+for p in xdg-utils:xdg-open libnotify-bin:notify-send zenity:zenity xclip:xclip x11-xserver-utils:xset; do
+  command -v "${p#*:}" >/dev/null 2>&1 || missing+=("${p%%:*}")
+done
+# What the tests need besides: a virtual display with a window manager for the headful tests
+# (their input goes through the X test extension, from the platform's X client), a session bus
+# for the tray, openssl and certutil for the test certificate authority.
 if [ "${1:-}" = "--test" ]; then
-  for p in xvfb:Xvfb openbox:openbox xauth:xauth openssl:openssl libnss3-tools:certutil; do
+  for p in xvfb:Xvfb openbox:openbox xauth:xauth dbus:dbus-daemon openssl:openssl libnss3-tools:certutil; do
     command -v "${p#*:}" >/dev/null 2>&1 || missing+=("${p%%:*}")
   done
 fi

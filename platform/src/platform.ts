@@ -7,6 +7,7 @@ import { app as engineApp } from './chromium/app.js';
 import { BrowserWindow } from './chromium/browser-window.js';
 import type { DesktopServices } from './chromium/desktop-services.js';
 import { setEditClipboard } from './chromium/input.js';
+import { isHeadless } from './chromium/launcher.js';
 import { startControlChannelFromEnv } from './control/server.js';
 import { appDesktopServices, windowDesktopServices } from './desktop/app-services.js';
 import { installCaptureShim } from './desktop/capture-shim.js';
@@ -19,6 +20,7 @@ import { menuRoleRunner } from './desktop/menu-roles.js';
 import { NativeImage } from './desktop/native-image.js';
 import { taskbarOverlay } from './desktop/tray.js';
 import { routeWindowKeys } from './desktop/window-keys.js';
+import { xDesktop } from './desktop/x11/x-session.js';
 
 function wireDesktop(): DesktopServices {
   const app = engineApp;
@@ -44,6 +46,9 @@ function wireDesktop(): DesktopServices {
       capture: () => w.webContents.capturePage(),
     })),
   );
+  // Real windows on an X display: the window manager's view, asked early so that the first
+  // window is placed on the real screen.
+  if (!isHeadless()) void xDesktop();
   // Keys of every window go to shortcuts and menu accelerators.
   routeWindowKeys(app);
   // A closed window's menu bar and overlay go with it.

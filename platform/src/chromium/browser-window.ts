@@ -165,6 +165,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private engineFrame: [number, number] = [0, 0];
   private lastApplied = 0;
   private backgroundColor: string;
+  private engineWindowKey: string | undefined;
+  /** Placed by the platform (no position given): centred again once the real screen is known. */
+  private readonly centredByDefault: boolean;
+  private shownAt = 0;
 
   constructor(options: BrowserWindowOptions = {}, adopt?: AttachedTarget) {
     super();
@@ -174,8 +178,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
     this.bounds = this.clampSize({ x: options.x ?? 0, y: options.y ?? 0, width, height });
-    if (options.x === undefined || options.y === undefined || options.center)
-      this.bounds = this.centred(this.bounds);
+    this.centredByDefault = options.x === undefined || options.y === undefined || !!options.center;
+    if (this.centredByDefault) this.bounds = this.centred(this.bounds);
     this.normalBounds = { ...this.bounds };
     this.alwaysOnTop = !!options.alwaysOnTop;
     this.autoHideMenuBar = !!options.autoHideMenuBar;
@@ -234,8 +238,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         this.webContents.markDestroyed();
         return;
       }
+      if (target.placeholder) this.engineWindowKey = windowClassInstance(target.placeholder);
       await this.webContents.attach(target, () => this.placeWindow(target));
-      if (!engine.headless) followRealWindows();
+      if (!engine.headless) {
+        followRealWindows();
+        if (this.visible) this.tellShown();
+      }
     } catch (e) {
       if (!this.destroyed && engine.isRunning) {
         process.nextTick(() => {
@@ -262,12 +270,50 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     const [dw, dh] = (r?.result.value as [number, number] | undefined) ?? [0, 0];
     this.engineFrame = [Math.max(0, dw), Math.max(0, dh)];
     this.windowId = windowId;
+    if (!engine.headless) this.keepInWorkArea();
     if (this.fullscreen) this.applyState('fullscreen');
     else this.applyBounds();
     // Headful, a window made hidden waits minimised until it is shown.
     if (!engine.headless && !this.visible) this.applyState('minimized');
     // Both go before the page's first command; waiting for one answer orders the rest.
     await browser.send('Browser.getWindowBounds', { windowId });
+  }
+
+  /**
+   * Headful, the screen is known for real by now: a window the platform placed is centred on it
+   * again, and no window reaches past the work area.
+   */
+  private keepInWorkArea(): void {
+    if (this.maximized || this.fullscreen) return;
+    let b = this.centredByDefault ? this.centred(this.bounds) : { ...this.bounds };
+    const area = workAreaOf(b);
+    const width = Math.min(b.width, area.width);
+    const height = Math.min(b.height, area.height);
+    const x = Math.min(Math.max(b.x, area.x), area.x + area.width - width);
+    const y = Math.min(Math.max(b.y, area.y), area.y + area.height - height);
+    b = this.clampSize({ x, y, width, height });
+    this.bounds = b;
+    this.normalBounds = { ...b };
+  }
+
+  /** The instance part of the window's X class, once the engine made the window. */
+  get nativeKey(): string | undefined {
+    return this.engineWindowKey;
+  }
+
+  get nativeParent(): BrowserWindow | null {
+    return this.parent && !this.parent.destroyed ? this.parent : null;
+  }
+
+  modalChildren(): BrowserWindow[] {
+    return [...this.children]
+      .filter((c) => !c.destroyed && c.flags.modal && c.visible)
+      .sort((a, b) => a.shownAt - b.shownAt);
+  }
+
+  private tellShown(): void {
+    if (engine.headless || this.destroyed || !this.engineWindowKey) return;
+    windowHooks.desktop().windowShown(this);
   }
 
   /** The window's content area, holding its child views. */
@@ -532,6 +578,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private becomeVisible(): void {
     if (this.visible) return;
     this.visible = true;
+    this.shownAt = ++shownSeq;
     if (!engine.headless && !this.minimized) this.applyState('normal');
     this.emit('show');
   }
@@ -557,6 +604,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.webContents.whenAttached().then(
         (t) => {
           if (t && !this.destroyed) t.session.fire('Page.bringToFront');
+          this.tellShown();
         },
         () => undefined,
       );
@@ -836,6 +884,19 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   targetGone(): void {
     if (!this.destroyed) this.destroy();
   }
+}
+
+let shownSeq = 0;
+
+/**
+ * The instance name the engine gives the X window of a window started at `url`: the address
+ * without its scheme, slashes made underscores.
+ */
+export function windowClassInstance(url: string): string {
+  return url
+    .replace(/^[a-z-]+:(\/\/)?/i, '')
+    .replace(/\//g, '_')
+    .replace(/^_+/, '');
 }
 
 let follower: NodeJS.Timeout | undefined;

@@ -16,6 +16,16 @@ export interface DesktopWindowRef {
   readonly id: number;
 }
 
+/** A headful window as the desktop's window manager sees it. */
+export interface NativeWindowRef extends DesktopWindowRef {
+  /** The instance part of the window's X class, which the engine derives from its start page. */
+  readonly nativeKey: string | undefined;
+  readonly nativeParent: NativeWindowRef | null;
+  /** Its modal children that are shown, the last shown last. */
+  modalChildren(): NativeWindowRef[];
+  isVisible(): boolean;
+}
+
 /** An image as the desktop services hand one out (a file's icon). */
 export interface DesktopImage {
   isEmpty(): boolean;
@@ -101,6 +111,11 @@ export interface WindowDesktopServices {
     image: DesktopImage | string | null,
     description: string,
   ): void;
+  /**
+   * Headful: the window was shown or focused. The desktop stacks it (a child over its parent),
+   * raises and focuses it, or its shown modal child.
+   */
+  windowShown(window: NativeWindowRef): void;
 }
 
 export interface DesktopServices {
@@ -137,6 +152,7 @@ export const engineOnly: DesktopServices = {
     workArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     menuChanged: () => undefined,
     setOverlayIcon: () => undefined,
+    windowShown: () => undefined,
   },
   launching: () => undefined,
 };

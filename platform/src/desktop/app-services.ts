@@ -1,6 +1,7 @@
 // The desktop half of the application object and of its windows, as the engine's desktop-services
 // interface asks for it: the single-instance lock, scheme and login registration, the app user
 // model id, file icons, the dock; window menus, taskbar overlays and the work area.
+import { withXDesktop } from './x11/x-session.js';
 import type { AppDesktopServices, WindowDesktopServices } from '../chromium/desktop-services.js';
 import { getFileIcon } from './file-icon.js';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items.js';
@@ -62,4 +63,5 @@ export const windowDesktopServices: WindowDesktopServices = {
         : NativeImage.createEmpty();
     taskbarOverlay.set(window, picture, description);
   },
+  windowShown: (window) => withXDesktop((x) => x.shown(window)),
 };

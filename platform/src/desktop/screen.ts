@@ -118,9 +118,31 @@ class Screen extends EventEmitter {
     });
   }
 
+  private measured = false;
+
   private current(): Display[] {
-    if (!this.displays) this.displays = this.normalise(readFromX() ?? DEFAULT_DISPLAYS);
+    if (!this.displays) {
+      const specs = readFromX();
+      this.measured = !!specs;
+      this.displays = this.normalise(specs ?? DEFAULT_DISPLAYS);
+    }
     return this.displays;
+  }
+
+  /**
+   * The X server's own answer, where xrandr could not give one: the screen and the window
+   * manager's work area, in place of the guess.
+   */
+  useXScreen(size: { width: number; height: number }, workArea: Rectangle): void {
+    this.current();
+    if (this.configured || this.measured) return;
+    this.measured = true;
+    const bounds = { x: 0, y: 0, ...size };
+    this.apply(
+      this.normalise([
+        { id: 1, label: 'Screen 1', bounds, workArea: intersection(bounds, workArea) ?? bounds },
+      ]),
+    );
   }
 
   private normalise(specs: DisplaySpec[]): Display[] {

@@ -1,0 +1,186 @@
+// One connection to the X server, with promises: atoms, properties, client messages to the window
+// manager and root-window property changes. Built on the `x11` package, a pure-JavaScript X11
+// client: the window manager's view (active window, stacking, frames, work area) and what the
+// platform tells it (transient parents, window types, classes, icons) are plain properties and
+// messages, and a library in the process answers them in microseconds where a tool per question
+// (xprop, xdotool) would cost a process each.
+import { EventEmitter } from 'node:events';
+import x11 from 'x11';
+import type { XClient, XDisplay, XProperty } from 'x11';
+
+const ANY_TYPE = 0;
+/** ClientMessage events to the root go with these masks, as the window-manager spec asks. */
+const TO_WINDOW_MANAGER = 0x00100000 | 0x00080000;
+const PROPERTY_CHANGE = 0x00400000;
+const REPLACE = 0;
+
+export interface XConnectionEvents {
+  /** A property of the root window changed. */
+  'root-property': [atom: string];
+  closed: [];
+}
+
+export class XConnection extends EventEmitter<XConnectionEvents> {
+  private readonly atoms = new Map<string, Promise<number>>();
+  private readonly names = new Map<number, string>();
+  private closed = false;
+
+  private constructor(
+    readonly client: XClient,
+    readonly display: XDisplay,
+  ) {
+    super();
+    client.on('error', () => undefined);
+    client.on('event', (ev) => {
+      if (ev.name === 'PropertyNotify' && ev.wid === this.root && ev.atom !== undefined) {
+        const name = this.names.get(ev.atom);
+        if (name) this.emit('root-property', name);
+      }
+    });
+  }
+
+  static open(display: string, timeoutMs = 3000): Promise<XConnection> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the X server did not answer')), timeoutMs);
+      const client = x11.createClient({ display, shm: false }, (err, d) => {
+        clearTimeout(timer);
+        if (err) return reject(err);
+        // The connection never keeps the process alive.
+        client.stream?.unref?.();
+        resolve(new XConnection(client, d));
+      });
+      client.on('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+    });
+  }
+
+  get root(): number {
+    return this.display.screen[0]!.root;
+  }
+
+  get screenSize(): { width: number; height: number } {
+    const s = this.display.screen[0]!;
+    return { width: s.pixel_width, height: s.pixel_height };
+  }
+
+  /** Root-window property changes are reported as 'root-property' from now on. */
+  watchRoot(): void {
+    this.client.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
+  }
+
+  private call<T>(start: (cb: (err: Error | null | undefined, v: T) => void) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the X connection is closed'));
+    return new Promise((resolve, reject) =>
+      start((err, v) =>
+        err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(v),
+      ),
+    );
+  }
+
+  atom(name: string): Promise<number> {
+    let a = this.atoms.get(name);
+    if (!a) {
+      a = this.call<number>((cb) => this.client.InternAtom(false, name, cb));
+      void a.then(
+        (id) => this.names.set(id, name),
+        () => this.atoms.delete(name),
+      );
+      this.atoms.set(name, a);
+    }
+    return a;
+  }
+
+  async property(win: number, name: string, maxLongs = 1 << 20): Promise<XProperty | null> {
+    const atom = await this.atom(name);
+    const p = await this.call<XProperty>((cb) =>
+      this.client.GetProperty(0, win, atom, ANY_TYPE, 0, maxLongs, cb),
+    );
+    return p.type === 0 ? null : p;
+  }
+
+  /** A property of 32-bit values (CARDINAL, WINDOW, ATOM). */
+  async longs(win: number, name: string): Promise<number[]> {
+    const p = await this.property(win, name);
+    if (!p || p.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+    return out;
+  }
+
+  /** A text property; STRING lists (WM_CLASS) come back split at their NULs. */
+  async texts(win: number, name: string): Promise<string[]> {
+    const p = await this.property(win, name);
+    if (!p) return [];
+    const text = p.data.toString('utf8');
+    return text.split('\0').filter((s, i, all) => s !== '' || i < all.length - 1);
+  }
+
+  async atomNames(win: number, name: string): Promise<string[]> {
+    const ids = await this.longs(win, name);
+    return Promise.all(ids.map((id) => this.atomName(id)));
+  }
+
+  private async atomName(id: number): Promise<string> {
+    const known = this.names.get(id);
+    if (known) return known;
+    const name = await this.call<string>((cb) => this.client.GetAtomName(id, cb));
+    this.names.set(id, name);
+    return name;
+  }
+
+  async setLongs(win: number, name: string, type: string, values: number[]): Promise<void> {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    this.client.ChangeProperty(REPLACE, win, atom, typeAtom, 32, values);
+  }
+
+  async setText(
+    win: number,
+    name: string,
+    type: 'STRING' | 'UTF8_STRING',
+    text: string,
+  ): Promise<void> {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    this.client.ChangeProperty(REPLACE, win, atom, typeAtom, 8, Buffer.from(text, 'utf8'));
+  }
+
+  /** A client message about `win` to the window manager (the root window's listeners). */
+  async message(win: number, type: string, data: number[]): Promise<void> {
+    const typeAtom = await this.atom(type);
+    const ev = Buffer.alloc(32);
+    ev[0] = 33; // ClientMessage
+    ev[1] = 32;
+    ev.writeUInt32LE(win >>> 0, 4);
+    ev.writeUInt32LE(typeAtom >>> 0, 8);
+    for (let i = 0; i < 5; i++) ev.writeUInt32LE((data[i] ?? 0) >>> 0, 12 + i * 4);
+    this.client.SendEvent(this.root, 0, TO_WINDOW_MANAGER, ev);
+  }
+
+  /** The window's place on the root, its own size. */
+  async geometry(win: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    const g = await this.call<{ width: number; height: number }>((cb) =>
+      this.client.GetGeometry(win, cb),
+    );
+    const t = await this.call<{ destX: number; destY: number }>((cb) =>
+      this.client.TranslateCoordinates(win, this.root, 0, 0, cb),
+    );
+    return { x: t.destX, y: t.destY, width: g.width, height: g.height };
+  }
+
+  /** Waits for the server to have handled everything sent before. */
+  async sync(): Promise<void> {
+    await this.call((cb) => this.client.GetInputFocus(cb));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.client.terminate();
+    } catch {
+      // already gone
+    }
+    this.emit('closed');
+  }
+}

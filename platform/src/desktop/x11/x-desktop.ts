@@ -1,0 +1,127 @@
+// The app's windows on an X11 desktop, as its window manager keeps them: a child window is the
+// transient of its parent (the manager keeps it above the parent and raises both together), a
+// shown window is activated through the manager (`_NET_ACTIVE_WINDOW`), and a parent shown while
+// a modal child is up hands the focus on to that child. The engine's windows are found by the
+// instance part of their X class, which the engine derives from each window's start address.
+import type { NativeWindowRef, Rectangle } from '../../chromium/desktop-services.js';
+import { XConnection } from './x-connection.js';
+
+const FIND_TIMEOUT_MS = 5000;
+const FIND_POLL_MS = 50;
+const RESTORE_WAIT_MS = 1000;
+/** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
+const FROM_APPLICATION = 1;
+
+export class XDesktop {
+  private readonly found = new Map<string, Promise<number | undefined>>();
+
+  constructor(readonly x: XConnection) {}
+
+  static async connect(display: string): Promise<XDesktop> {
+    return new XDesktop(await XConnection.open(display));
+  }
+
+  /** The X window of the engine's window of this class instance. */
+  windowOf(key: string): Promise<number | undefined> {
+    let f = this.found.get(key);
+    if (!f) {
+      f = this.search(key);
+      this.found.set(key, f);
+      void f.then((w) => {
+        if (w === undefined) this.found.delete(key);
+      });
+    }
+    return f;
+  }
+
+  private async search(key: string): Promise<number | undefined> {
+    const end = Date.now() + FIND_TIMEOUT_MS;
+    while (Date.now() < end) {
+      for (const win of await this.x.longs(this.x.root, '_NET_CLIENT_LIST')) {
+        const cls = await this.x.texts(win, 'WM_CLASS').catch(() => []);
+        if (cls[0] === key) return win;
+      }
+      await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+    }
+    return undefined;
+  }
+
+  private async activate(win: number): Promise<void> {
+    await this.x.message(win, '_NET_ACTIVE_WINDOW', [FROM_APPLICATION, 0, 0]);
+    await this.x.sync();
+  }
+
+  async activeWindow(): Promise<number> {
+    return (await this.x.longs(this.x.root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
+  }
+
+  /** The manager's work area (the screen less its panels). */
+  async workArea(): Promise<Rectangle> {
+    const [x, y, width, height] = await this.x.longs(this.x.root, '_NET_WORKAREA');
+    if (width && height) return { x: x!, y: y!, width, height };
+    return { x: 0, y: 0, ...this.x.screenSize };
+  }
+
+  /** The window is shown: transient of its parent, raised and focused, or its modal child is. */
+  async shown(w: NativeWindowRef): Promise<void> {
+    if (!w.nativeKey) return;
+    const win = await this.windowOf(w.nativeKey);
+    if (win === undefined) return;
+    const parent = w.nativeParent?.nativeKey
+      ? await this.windowOf(w.nativeParent.nativeKey)
+      : undefined;
+    if (parent !== undefined) {
+      await this.x.setLongs(win, 'WM_TRANSIENT_FOR', 'WINDOW', [parent]);
+    }
+    await this.keepOnWorkArea(win);
+    // The topmost modal child keeps the focus when its parent comes up after it.
+    const modal = w
+      .modalChildren()
+      .filter((c) => c.isVisible() && c.nativeKey)
+      .pop();
+    const target = modal?.nativeKey ? await this.windowOf(modal.nativeKey) : win;
+    if (target === undefined) return;
+    await this.activate(target);
+    if (target !== win) {
+      // The engine raises the parent as it restores it, after this: the child is raised again
+      // once the parent has come up.
+      const end = Date.now() + RESTORE_WAIT_MS;
+      while (
+        Date.now() < end &&
+        (await this.activeWindow()) !== win &&
+        (await this.activeWindow()) !== target
+      )
+        await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+      await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+      await this.activate(target);
+    }
+  }
+
+  /** Moves (and if need be shrinks) the window so that its frame lies on the work area. */
+  private async keepOnWorkArea(win: number): Promise<void> {
+    const [area, g, [l = 0, r = 0, t = 0, b = 0]] = await Promise.all([
+      this.workArea(),
+      this.x.geometry(win),
+      this.x.longs(win, '_NET_FRAME_EXTENTS'),
+    ]);
+    const outerW = Math.min(g.width + l + r, area.width);
+    const outerH = Math.min(g.height + t + b, area.height);
+    const ox = Math.min(Math.max(g.x - l, area.x), area.x + area.width - outerW);
+    const oy = Math.min(Math.max(g.y - t, area.y), area.y + area.height - outerH);
+    const width = outerW - l - r;
+    const height = outerH - t - b;
+    if (ox === g.x - l && oy === g.y - t && width === g.width && height === g.height) return;
+    // Gravity north-west: the position is the frame's corner. Flags: x, y, width, height.
+    await this.x.message(win, '_NET_MOVERESIZE_WINDOW', [
+      1 | (0xf << 8) | (FROM_APPLICATION << 12),
+      ox,
+      oy,
+      width,
+      height,
+    ]);
+  }
+
+  close(): void {
+    this.x.close();
+  }
+}

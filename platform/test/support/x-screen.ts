@@ -1,0 +1,151 @@
+// The desktop as the user meets it, for headful tests: the window manager's view (stacking order,
+// active window, frames, classes, titles, transient parents) read from the X server, real input
+// through the X test extension (XTEST), and the screen's pixels.
+import type { XTestExtension } from 'x11';
+import { XConnection } from '../../src/desktop/x11/x-connection.js';
+
+export interface ClientWindow {
+  id: number;
+  /** WM_CLASS: instance, class. */
+  wmClass: string[];
+  title: string;
+  transientFor: number | undefined;
+  /** The content's place on the screen. */
+  geometry: { x: number; y: number; width: number; height: number };
+}
+
+/** X keysyms of the keys the tests press. */
+const KEYSYMS: Record<string, number> = {
+  Control_L: 0xffe3,
+  Shift_L: 0xffe1,
+  Alt_L: 0xffe9,
+  Return: 0xff0d,
+  Escape: 0xff1b,
+  Left: 0xff51,
+  Right: 0xff53,
+  Up: 0xff52,
+  Down: 0xff54,
+  F5: 0xffc2,
+  F10: 0xffc7,
+  F12: 0xffc9,
+  equal: 0x3d,
+  minus: 0x2d,
+};
+
+export class XScreen {
+  private keymap: Map<number, number> | undefined;
+
+  private constructor(
+    readonly x: XConnection,
+    private readonly test: XTestExtension,
+  ) {}
+
+  static async open(display: string): Promise<XScreen> {
+    const x = await XConnection.open(display);
+    const test = await new Promise<XTestExtension>((resolve, reject) =>
+      x.client.require('xtest', (e, t) => (e ? reject(e) : resolve(t))),
+    );
+    return new XScreen(x, test);
+  }
+
+  /** The managed windows, bottom first. */
+  async stacking(): Promise<number[]> {
+    return this.x.longs(this.x.root, '_NET_CLIENT_LIST_STACKING');
+  }
+
+  async active(): Promise<number> {
+    return (await this.x.longs(this.x.root, '_NET_ACTIVE_WINDOW'))[0] ?? 0;
+  }
+
+  async window(id: number): Promise<ClientWindow> {
+    const [wmClass, name, transient, geometry] = await Promise.all([
+      this.x.texts(id, 'WM_CLASS'),
+      this.x.texts(id, '_NET_WM_NAME'),
+      this.x.longs(id, 'WM_TRANSIENT_FOR'),
+      this.x.geometry(id),
+    ]);
+    return { id, wmClass, title: name[0] ?? '', transientFor: transient[0], geometry };
+  }
+
+  async windows(): Promise<ClientWindow[]> {
+    return Promise.all((await this.stacking()).map((id) => this.window(id)));
+  }
+
+  /** The client window whose title is `title`. */
+  async byTitle(title: string): Promise<ClientWindow | undefined> {
+    return (await this.windows()).find((w) => w.title === title);
+  }
+
+  async frameExtents(id: number): Promise<[number, number, number, number]> {
+    const [l = 0, r = 0, t = 0, b = 0] = await this.x.longs(id, '_NET_FRAME_EXTENTS');
+    return [l, r, t, b];
+  }
+
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const [x = 0, y = 0, width = 0, height = 0] = await this.x.longs(this.x.root, '_NET_WORKAREA');
+    return { x, y, width, height };
+  }
+
+  /** The colour of a screen pixel, [r, g, b]. */
+  async pixel(px: number, py: number): Promise<[number, number, number]> {
+    const img = await new Promise<{ data: Buffer }>((resolve, reject) =>
+      this.x.client.GetImage(2, this.x.root, px, py, 1, 1, 0xffffffff, (e, v) =>
+        e ? reject(e) : resolve(v),
+      ),
+    );
+    return [img.data[2]!, img.data[1]!, img.data[0]!];
+  }
+
+  async moveTo(px: number, py: number): Promise<void> {
+    this.test.FakeInput(this.test.MotionNotify, 0, 0, this.x.root, px, py);
+    await this.x.sync();
+  }
+
+  /** A real click at a screen point; button 1 left, 3 right. */
+  async click(px: number, py: number, button = 1): Promise<void> {
+    await this.moveTo(px, py);
+    this.test.FakeInput(this.test.ButtonPress, button, 0, this.x.root, 0, 0);
+    this.test.FakeInput(this.test.ButtonRelease, button, 0, this.x.root, 0, 0);
+    await this.x.sync();
+  }
+
+  private async keycode(name: string): Promise<number> {
+    if (!this.keymap) {
+      const d = this.x.display;
+      const rows = await new Promise<number[][]>((resolve, reject) =>
+        this.x.client.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode, (e, v) =>
+          e ? reject(e) : resolve(v),
+        ),
+      );
+      this.keymap = new Map();
+      rows.forEach((syms, i) => {
+        for (const s of syms) if (s && !this.keymap!.has(s)) this.keymap!.set(s, d.min_keycode + i);
+      });
+    }
+    const sym = KEYSYMS[name] ?? (name.length === 1 ? name.toLowerCase().charCodeAt(0) : undefined);
+    const code = sym === undefined ? undefined : this.keymap.get(sym);
+    if (code === undefined) throw new Error(`no key for ${name}`);
+    return code;
+  }
+
+  /** Real key presses: "ctrl+r", "F5", "alt+Left", "ctrl+shift+i"; held modifiers first. */
+  async key(combo: string): Promise<void> {
+    const names = combo.split('+').map((k) => {
+      const low = k.toLowerCase();
+      if (low === 'ctrl') return 'Control_L';
+      if (low === 'shift') return 'Shift_L';
+      if (low === 'alt') return 'Alt_L';
+      if (low === '=') return 'equal';
+      return k;
+    });
+    const codes = await Promise.all(names.map((n) => this.keycode(n)));
+    for (const c of codes) this.test.FakeInput(this.test.KeyPress, c, 0, this.x.root, 0, 0);
+    for (const c of [...codes].reverse())
+      this.test.FakeInput(this.test.KeyRelease, c, 0, this.x.root, 0, 0);
+    await this.x.sync();
+  }
+
+  close(): void {
+    this.x.close();
+  }
+}
