@@ -114,11 +114,16 @@ describe('windows on the desktop', { skip }, () => {
       ['late parent', 'dialog'],
       'the dialog above',
     );
-    const g = (await xs.window(d.id)).geometry;
-    await waitFor(
-      async () => (await xs.pixel(g.x + 150, g.y + 100)).join() === '0,0,204',
-      'the dialog painted on the screen',
-    );
+    let seen: number[] = [];
+    await waitFor(async () => {
+      const g = (await xs.window(d.id)).geometry;
+      seen = await xs.pixel(g.x + 150, g.y + 100);
+      // The dialog's blue, not the parent's grey (the engine may shade an inactive page).
+      const [r = 255, gr = 255, b = 0] = seen;
+      return r < 30 && gr < 30 && b > 60;
+    }, 'the dialog painted on the screen').catch((e: unknown) => {
+      throw new Error(`${String(e)}; the screen shows ${seen.join()}`);
+    });
     dialog.destroy();
     parent.destroy();
   });
