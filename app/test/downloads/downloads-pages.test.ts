@@ -508,7 +508,10 @@ describe('the downloads window', () => {
     assert.equal(downloads.win, win, 'the same window');
     assert.equal(await page('window.sameDocument'), true, 'not reloaded');
     assert.equal(win.webContents.getURL(), url, 'the same page');
-    await win.webContents.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
+    // The key closes the window: its page may go before the engine answers for the key.
+    await win.webContents
+      .sendInputEvent({ type: 'keyDown', keyCode: 'Escape' })
+      .catch(() => undefined);
     await waitFor(() => win.isDestroyed(), 'closed by Escape');
     assert.equal(downloads.opened, false, 'no longer open');
     downloads.bringWindowOnTop();

@@ -151,10 +151,12 @@ describe('a file handed over by the web client', () => {
     for (let i = 0; i < 2; i++) {
       await page.call('downloadBlob', { filename: '../../escape.txt', file: { content: `n${i}` } });
     }
-    await app.waitFor(
-      () => readdirSync(downloads).filter((f) => f.startsWith('escape')).length === 2,
-      'two files',
-    );
+    // A file is made empty first, then written: wait for both contents.
+    const contents = (): string[] =>
+      readdirSync(downloads)
+        .filter((f) => f.startsWith('escape'))
+        .map((f) => readFileSync(join(downloads, f), 'utf8'));
+    await app.waitFor(() => contents().filter((c) => c !== '').length === 2, 'two written files');
     const saved = readdirSync(downloads)
       .filter((f) => f.startsWith('escape'))
       .sort();
