@@ -188,12 +188,13 @@ describe('closing and quitting', () => {
     await toFront(id);
     await quitKey(id);
     const question = await quitQuestion();
+    // The user sees the question, then presses the key again in it.
+    await shows(question.id, 'Do you really want to quit app?');
     await control.waitFor(
       'window.focus',
       { id: question.id },
       (focused) => focused === question.id,
     );
-    // Pressed again in the question itself.
     await quitKey(question.id).catch(() => undefined);
     await endedWithItsEngine();
   });
