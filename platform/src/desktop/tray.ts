@@ -1,8 +1,12 @@
-// Tray icons, the dock and the taskbar overlay. None can be shown here, so each is a model that
-// keeps what the app set (picture, tooltip, menu) and lets a test click it.
+// Tray icons, the dock and the taskbar overlay. Each is a model that keeps what the app set
+// (picture, tooltip, menu) and lets a test click it. On Linux a tray is also put on the session
+// bus (status-notifier.ts), where the desktop's tray host shows it; the dock and the overlay
+// exist only on other systems, so they stay models.
 import { EventEmitter } from 'node:events';
 import { clickMenuPath, Menu, type MenuItemModel } from './menu.js';
 import { NativeImage, toNativeImage, type Size } from './native-image.js';
+import { osInfo } from './os-info.js';
+import { StatusNotifierItem } from './status-notifier.js';
 import { desktopTrace } from './trace.js';
 
 /** A picture as the models show it. */
@@ -46,36 +50,52 @@ export class Tray extends EventEmitter {
   private title = '';
   private menu: Menu | null = null;
   private destroyed = false;
+  private readonly onBus: StatusNotifierItem | null;
 
   constructor(image: NativeImage | string) {
     super();
     this.image = toNativeImage(image);
     trays.set(this.id, this);
     desktopTrace.record('tray', 'create', [this.id, describeImage(this.image)]);
+    this.onBus =
+      osInfo.platform() === 'linux'
+        ? new StatusNotifierItem({
+            id: this.id,
+            image: () => this.image,
+            title: () => this.title,
+            toolTip: () => this.toolTip,
+            menu: () => this.menu,
+            activate: (kind) => trayModel.click(this.id, kind === 'click' ? 'left' : 'right'),
+          })
+        : null;
   }
 
   setImage(image: NativeImage | string): void {
     if (this.destroyed) return;
     this.image = toNativeImage(image);
     desktopTrace.record('tray', 'setImage', [this.id, describeImage(this.image)]);
+    this.onBus?.changed('image');
   }
 
   setToolTip(text: string): void {
     if (this.destroyed) return;
     this.toolTip = String(text);
     desktopTrace.record('tray', 'setToolTip', [this.id, this.toolTip]);
+    this.onBus?.changed('toolTip');
   }
 
   setTitle(text: string): void {
     if (this.destroyed) return;
     this.title = String(text);
     desktopTrace.record('tray', 'setTitle', [this.id, this.title]);
+    this.onBus?.changed('title');
   }
 
   setContextMenu(menu: Menu | null): void {
     if (this.destroyed) return;
     this.menu = menu;
     desktopTrace.record('tray', 'setContextMenu', [this.id, menu ? menu.toModel() : null]);
+    this.onBus?.changed('menu');
   }
 
   getContextMenu(): Menu | null {
@@ -90,6 +110,7 @@ export class Tray extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     trays.delete(this.id);
+    this.onBus?.close();
     desktopTrace.record('tray', 'destroy', [this.id]);
   }
 
