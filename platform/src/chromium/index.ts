@@ -39,6 +39,7 @@ export {
   type DownloadState,
   type ClearStorageOptions,
 } from './session.js';
+export type { PermissionRequestDetails, PermissionRequestHandler } from './media-permissions.js';
 export type { WindowOpenDetails, WindowOpenHandler, WindowOpenHandlerResponse } from './popups.js';
 export {
   describeKey,

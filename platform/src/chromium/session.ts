@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { engine } from './engine.js';
+import { MediaPermissions, type PermissionRequestHandler } from './media-permissions.js';
 
 /** Finds the page (web contents) that owns a frame; filled in by the web-contents module. */
 export type FrameOwnerLookup<W> = (frameId: string) => Promise<W | undefined>;
@@ -288,6 +289,7 @@ export class Session extends EventEmitter<SessionEvents> {
   private readonly downloads = new Map<string, DownloadItem>();
   private linkDownloads = 0;
   private frameOwner: FrameOwnerLookup<unknown> = async () => undefined;
+  private readonly media = new MediaPermissions();
 
   constructor() {
     super();
@@ -334,7 +336,13 @@ export class Session extends EventEmitter<SessionEvents> {
     }
   }
 
+  /** Decides which origins' pages may use the camera and the microphone (media-permissions.ts). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.media.setHandler(handler);
+  }
+
   private onConnected(browser: CdpSession): void {
+    this.media.connected(browser);
     browser.fire('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     // A document served as an attachment is stopped before its body: the engine never starts
     // a download for it, so not even its temporary file is written.
@@ -356,6 +364,13 @@ export class Session extends EventEmitter<SessionEvents> {
   }
 
   private onDocumentResponse(browser: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
+    // A new origin's document waits until its camera and microphone are decided.
+    if (this.media.pending(e.request.url)) {
+      void this.media
+        .decide(e.request.url, () => this.frameOwner(e.frameId))
+        .then(() => this.onDocumentResponse(browser, e));
+      return;
+    }
     let filename: string | null = null;
     try {
       if (e.responseStatusCode !== undefined && e.responseStatusCode < 300) {

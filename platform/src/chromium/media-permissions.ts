@@ -1,0 +1,102 @@
+// The camera and the microphone, per origin. The protocol tells of no page's request for them,
+// so the app's handler is asked once per origin before that origin's first document is served
+// (and once for the app's own file: pages), and its answer is set on the engine: a granted
+// origin gets the devices, any other is refused the way the browser refuses (NotAllowedError).
+// Without a handler nothing is set and the engine's own answer stands.
+import type { CdpSession } from './cdp.js';
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  mediaTypes: ('audio' | 'video')[];
+}
+
+export type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: 'media',
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+/** A handler that never answers must not hold a document back for ever. */
+const ANSWER_MS = 10_000;
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'file:') return 'file://';
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export class MediaPermissions {
+  private handler: PermissionRequestHandler | null = null;
+  private readonly decided = new Map<string, Promise<void>>();
+  private readonly settled = new Set<string>();
+  private browser: CdpSession | null = null;
+  /** Bumped by a new handler or engine: answers of an older one are not kept. */
+  private generation = 0;
+
+  setHandler(handler: PermissionRequestHandler | null): void {
+    this.handler = typeof handler === 'function' ? handler : null;
+    this.decided.clear();
+    this.settled.clear();
+    this.generation++;
+    if (this.browser) void this.decide('file:///', async () => null);
+  }
+
+  connected(browser: CdpSession): void {
+    this.browser = browser;
+    this.decided.clear();
+    this.settled.clear();
+    this.generation++;
+    if (this.handler) void this.decide('file:///', async () => null);
+  }
+
+  /** True when a document of this address waits for the handler's answer. */
+  pending(url: string): boolean {
+    const origin = originOf(url);
+    return !!this.handler && !!this.browser && origin !== null && !this.settled.has(origin);
+  }
+
+  /** Asks the handler about the address's origin and sets the answer; never rejects. */
+  decide(url: string, owner: () => Promise<unknown>): Promise<void> {
+    const origin = originOf(url);
+    const handler = this.handler;
+    const browser = this.browser;
+    if (!origin || !handler || !browser) return Promise.resolve();
+    const known = this.decided.get(origin);
+    if (known) return known;
+    const generation = this.generation;
+    const done = (async () => {
+      const webContents = await owner().catch(() => null);
+      const granted = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), ANSWER_MS);
+        try {
+          handler(
+            webContents ?? null,
+            'media',
+            (g) => {
+              clearTimeout(timer);
+              resolve(g === true);
+            },
+            { requestingUrl: url, mediaTypes: ['audio', 'video'] },
+          );
+        } catch {
+          clearTimeout(timer);
+          resolve(false);
+        }
+      });
+      const setting = granted ? 'granted' : 'denied';
+      await Promise.all(
+        ['microphone', 'camera'].map((name) =>
+          browser.send('Browser.setPermission', { permission: { name }, setting, origin }),
+        ),
+      ).catch(() => undefined);
+      if (this.generation === generation) this.settled.add(origin);
+    })();
+    this.decided.set(origin, done);
+    return done;
+  }
+}
