@@ -190,7 +190,8 @@ export class StatusNotifierItem {
 
   constructor(private readonly view: TrayView) {
     this.busName = `org.kde.StatusNotifierItem-${process.pid}-${view.id}`;
-    void this.start();
+    // After the caller's own set-up: a tray destroyed at once never reaches the bus.
+    queueMicrotask(() => void this.start());
   }
 
   /** Tells the host what changed. */
@@ -211,6 +212,7 @@ export class StatusNotifierItem {
   }
 
   private async start(): Promise<void> {
+    if (this.closed) return;
     const address = process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return sayOnce('no session bus');
     let bus: MessageBus;
