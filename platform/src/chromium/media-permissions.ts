@@ -2,7 +2,8 @@
 // so the app's handler is asked once per origin before that origin's first document is served
 // (and once for the app's own file: pages), and its answer is set on the engine: a granted
 // origin gets the devices, any other is refused the way the browser refuses (NotAllowedError).
-// Without a handler nothing is set and the engine's own answer stands.
+// Without a handler nothing is set and the engine's own answer stands. The app's own pages may
+// also start sound and video without a gesture.
 import type { CdpSession } from './cdp.js';
 
 export interface PermissionRequestDetails {
@@ -99,4 +100,15 @@ export class MediaPermissions {
     this.decided.set(origin, done);
     return done;
   }
+}
+
+/**
+ * Each document of the app's own (file:) pages begins as one the user has used, so its sound and
+ * video may start at once; pages of the web keep the engine's autoplay rule.
+ */
+export function letOwnPagesPlay(page: CdpSession): void {
+  page.on('Page.frameNavigated', (e) => {
+    if (!e.frame.parentId && e.frame.url.startsWith('file:'))
+      page.fire('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+  });
 }

@@ -10,7 +10,11 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { engine } from './engine.js';
-import { MediaPermissions, type PermissionRequestHandler } from './media-permissions.js';
+import {
+  letOwnPagesPlay,
+  MediaPermissions,
+  type PermissionRequestHandler,
+} from './media-permissions.js';
 
 /** Finds the page (web contents) that owns a frame; filled in by the web-contents module. */
 export type FrameOwnerLookup<W> = (frameId: string) => Promise<W | undefined>;
@@ -297,6 +301,7 @@ export class Session extends EventEmitter<SessionEvents> {
     engine.on('page-attached', (t) => {
       this.pages.set(t.targetId, t.session);
       this.noteOrigin(t.info.url);
+      letOwnPagesPlay(t.session);
     });
     engine.on('target-info', (info) => {
       if (info.type === 'page') this.noteOrigin(info.url);

@@ -1,7 +1,7 @@
 // The camera and microphone go to the origins the app's handler allows, with the engine's fake
 // devices; every other page is refused the way the browser refuses.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -10,10 +10,34 @@ import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { TEST_HOSTS } from '../support/server.js';
 import { TestServer } from '../../../test-kit/server.js';
 
+/** A tenth of a second of silence. */
+const WAV = (() => {
+  const n = 800;
+  const b = Buffer.alloc(44 + n, 128);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  return b;
+})();
+
 let eng: TestEngine;
 let srv: TestServer;
 before(async () => {
-  srv = await TestServer.start({ routes: { '/call': '<title>call</title>call' } });
+  srv = await TestServer.start({
+    routes: {
+      '/call': '<title>call</title>call',
+      '/s.wav': { body: WAV, headers: { 'content-type': 'audio/wav' } },
+    },
+  });
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   eng = await startTestEngine();
 });
@@ -23,6 +47,8 @@ after(async () => {
   await eng.stop();
   await srv.close();
 });
+
+const PLAY = `new Audio('s.wav').play().then(() => 'played', (e) => e.name)`;
 
 const ASK = `navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(
   (s) => s.getAudioTracks().length + ' audio, ' + s.getVideoTracks().length + ' video',
@@ -63,5 +89,29 @@ describe('camera and microphone', () => {
       'each web origin asked once',
     );
     assert.deepEqual(asked[0]!.media, ['audio', 'video'], 'both devices');
+  });
+
+  it("lets the app's own pages play sound without a gesture, and not the web", async () => {
+    const own = join(eng.dir, 'own');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, 's.wav'), WAV);
+    writeFileSync(join(own, 'player.html'), '<title>player</title>');
+    for (const [url, expected] of [
+      [pathToFileURL(join(own, 'player.html')).href, 'played'],
+      [srv.url('/call', TEST_HOSTS[0]), 'NotAllowedError'],
+    ]) {
+      const w = new BrowserWindow({ show: false });
+      await w.webContents.loadURL(url!);
+      // Twice: a reload is a new document and must be allowed again.
+      for (const round of [1, 2]) {
+        if (round === 2) await w.webContents.loadURL(url!);
+        assert.equal(
+          await w.webContents.executeJavaScript(PLAY, false),
+          expected,
+          `${url} #${round}`,
+        );
+      }
+      w.destroy();
+    }
   });
 });
