@@ -13,6 +13,7 @@ import { ConfirmAppDialogContent } from './content/confirm/confirm-app-dialog-co
 import { DevMenuAppDialogContent } from './content/dev-menu/dev-menu-app-dialog-content.js';
 import { DownloadPathDialogContent } from './content/download-path/download-path-dialog-content.js';
 import { ErrorDialogContent } from './content/error/error-dialog-content.js';
+import { HostInputAppDialogContent } from './content/host/host-input-app-dialog-content.js';
 import { UpdateCompleteDialogContent } from './content/update-complete/update-complete-dialog-content.js';
 import { DialogChannel } from './dialog-bridges.js';
 import { setHasQuitDialog } from './dialog-events.js';
@@ -72,7 +73,12 @@ const kinds = new Map<string, DialogKind>([
   ],
   [
     AppDialogType.SET_HOST,
-    { page: 'host/host', bridge: 'host-bridge', dataChannel: DialogChannel.hostData },
+    {
+      page: 'host/host',
+      bridge: 'host-bridge',
+      dataChannel: DialogChannel.hostData,
+      createContent: (d, _p, content, args) => new HostInputAppDialogContent(d, content, args),
+    },
   ],
   [
     AppDialogType.SET_DOWNLOAD_PATH,

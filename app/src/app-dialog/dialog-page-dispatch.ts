@@ -5,6 +5,7 @@ import { globalShortcut } from '@kestrum/platform';
 import { AppQuit, onCloseAppAfterUpdate } from '../app-quit.js';
 import { appServices } from '../app-services.js';
 import { DownloadManager } from '../downloads/download-manager.js';
+import { HostMenuItem } from '../app-menu/host-menu-item.js';
 import { AppLogger } from '../logging/app-logger.js';
 import { ConfirmActionType } from './app-dialog-type.js';
 import { registerDialogPageHandlers, type DialogPageActions } from './dialog-page-handlers.js';
@@ -43,5 +44,8 @@ export function installDialogPageHandlers(): void {
     downloadPathChanged: () => appServices().menu?.downloadPathChanged?.(),
     closeAppAfterUpdate: () => onCloseAppAfterUpdate(),
   };
-  registerDialogPageHandlers(platformDialogPageServices(), actions);
+  const services = platformDialogPageServices();
+  registerDialogPageHandlers(services, actions);
+  // Also registered by the menu's builds; whichever comes first, the process has one of each.
+  HostMenuItem.registerHandlers(services.messages);
 }

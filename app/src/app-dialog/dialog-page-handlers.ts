@@ -17,6 +17,7 @@ export interface PageMessageEvent {
 
 export interface PageMessages {
   on(channel: string, listener: (event: PageMessageEvent, ...values: unknown[]) => void): unknown;
+  listenerCount?(channel: string): number;
 }
 
 /** The platform's side of the dialog pages: their messages, the browser, the folder picker. */
@@ -46,24 +47,34 @@ export function isBrowserLink(url: string): boolean {
 /** The channels of every dialog bridge and their value checks. */
 const boundary = new BridgeBoundary(Object.values(dialogBridges));
 
+export type DialogMessageHandler = (
+  event: PageMessageEvent,
+  values: unknown[],
+) => void | Promise<void>;
+
+/** A handler of a dialog page's message; values that do not fit the channel are dropped first. */
+export function handleDialogMessage(
+  messages: PageMessages,
+  channel: string,
+  handler: DialogMessageHandler,
+): void {
+  messages.on(channel, (event, ...values) => {
+    if (!boundary.fits(channel, values)) {
+      AppLogger.logError(LOG_PREFIX, `message ${channel} dropped: unexpected values`);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => handler(event, values))
+      .catch((error: unknown) => AppLogger.logError(LOG_PREFIX, `${channel}: ${String(error)}`));
+  });
+}
+
 export function registerDialogPageHandlers(
   services: DialogPageServices,
   actions: DialogPageActions,
 ): void {
-  const handle = (
-    channel: string,
-    handler: (event: PageMessageEvent, values: unknown[]) => void | Promise<void>,
-  ): void => {
-    services.messages.on(channel, (event, ...values) => {
-      if (!boundary.fits(channel, values)) {
-        AppLogger.logError(LOG_PREFIX, `message ${channel} dropped: unexpected values`);
-        return;
-      }
-      void Promise.resolve()
-        .then(() => handler(event, values))
-        .catch((error: unknown) => AppLogger.logError(LOG_PREFIX, `${channel}: ${String(error)}`));
-    });
-  };
+  const handle = (channel: string, handler: DialogMessageHandler): void =>
+    handleDialogMessage(services.messages, channel, handler);
 
   handle(DialogChannel.linkClicked, async (_event, [url]) => {
     const address = String(url);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow, ipcMain } from '@kestrum/platform';
 import { changeScheme } from '../../src/app-state.js';
-import { setPlatformFolders } from '../../src/app-store.js';
+import { AppStore, setPlatformFolders } from '../../src/app-store.js';
 import { AppDialog, dialogPaths } from '../../src/app-dialog/app-dialog.js';
 import { AppDialogManager } from '../../src/app-dialog/app-dialog-manager.js';
 import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
@@ -29,6 +29,7 @@ const BRIDGES = [
   'dev-menu',
   'download-path',
   'error',
+  'host',
   'info',
   'update-complete',
 ];
@@ -46,6 +47,8 @@ const WATCHED = [
   DialogChannel.devItemsOff,
   DialogChannel.selectDownloadPath,
   DialogChannel.closeAppAfterUpdate,
+  DialogChannel.hostChange,
+  DialogChannel.hostRemoveExtra,
 ];
 
 before(async () => {
@@ -396,6 +399,7 @@ describe('Close', () => {
     ['ERROR', undefined, 'ERROR'],
     ['INFO', undefined, 'INFO'],
     ['SHORT_INFO', undefined, 'INFO'],
+    ['SET_HOST', 'https://app.kestrum.com', 'SET_HOST'],
   ];
   for (const [type, args, closeType] of cases) {
     test(`${type} sends its close and is closed`, async () => {
@@ -505,6 +509,173 @@ describe('dialog answers', () => {
       JSON.stringify({ downloadPath: '/home/u/<new> folder' }),
     );
     await waitFor(async () => (await page.text('.js-path')) === '/home/u/<new> folder', 'new path');
+    page.dialog.close();
+  });
+});
+
+describe('the address page', () => {
+  const releaseEnter = `document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }))`;
+
+  async function openHost(extraHosts: string[] = [], stored = ''): Promise<OpenPage> {
+    AppStore.saveExtraHosts(JSON.stringify(extraHosts));
+    AppStore.setCurrentHost(stored);
+    const page = await openPage('SET_HOST', undefined, 'app.kestrum.com');
+    await waitFor(() => page.run(`document.title !== 'Host select'`), 'the address data');
+    return page;
+  }
+
+  /** Types into the field as a user would: the field's value, then a released key. */
+  async function typeInto(page: OpenPage, text: string): Promise<void> {
+    await page.run(`(() => { const f = document.querySelector('.js-host-input'); f.focus();
+      f.value = ${JSON.stringify(text)};
+      f.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', keyCode: 65, bubbles: true })); })()`);
+  }
+
+  const state = (page: OpenPage) =>
+    page.run<[string, boolean, string]>(
+      `[document.querySelector('.js-host-input').value,
+        document.querySelector('.js-change-button').disabled,
+        document.querySelector('.js-error').textContent]`,
+    );
+
+  test('first load: the address with its scheme, rows of extra hosts with a mark, Change enabled', async () => {
+    const page = await openHost(['https://old.kestrum.com', 'https://u:pw@pw.kestrum.com']);
+    assert.equal(await page.run('document.title'), I18n.t('host_dialog.label'));
+    assert.equal(await page.text('.js-label'), I18n.t('host_dialog.content.change_host_label'));
+    assert.deepEqual(await state(page), ['https://app.kestrum.com', false, '']);
+    assert.equal(await page.text('.js-change-button'), I18n.t('labels.ok'));
+    assert.deepEqual(
+      await page.run(`[...document.querySelectorAll('.js-host-row')].map((r) => r.textContent)`),
+      ['https://old.kestrum.com\u2716', 'https://u:***@pw.kestrum.com\u2716'],
+      'rows, the password masked',
+    );
+    assert.equal(
+      await page.run(`getComputedStyle(document.querySelector('.js-host-remove')).color`),
+      'rgb(255, 109, 100)',
+      'the mark in the error colour',
+    );
+    assert.equal(
+      await page.run(`getComputedStyle(document.querySelector('.js-hosts')).maxHeight`),
+      '80px',
+    );
+    page.dialog.close();
+  });
+
+  test("the page's rule", async () => {
+    const page = await openHost();
+    // address, passes; zones kestrum.com, kestrum.ru and file.ru, mirror app-x.kestrum.ru, host ru.kestrum.com
+    const cases: [string, boolean][] = [
+      ['https://team.kestrum.com', true],
+      ['https://kestrum.com', true],
+      ['https://a.b.kestrum.ru/path?q=1', true],
+      ['https://TEAM.Kestrum.COM', true],
+      ['https://user:pw@team.kestrum.com', true],
+      ['https://file-x.kestrum.com', true],
+      ['', false],
+      ['team.kestrum.com', false],
+      ['HTTPS://team.kestrum.com', false],
+      ['http://team.kestrum.com', false],
+      ['https://', false],
+      ['https://team.kestrum.org', false],
+      ['https://teamkestrum.com', false],
+      ['https://file.kestrum.com', false],
+      ['https://bigfile.kestrum.com', false],
+      ['https://rufile.kestrum.com', false],
+      ['https://app-xfile.kestrum.ru', false],
+      ['https://file.kestrum.ru', false],
+      ['https://file.ru', true],
+    ];
+    const data = {
+      availableHosts: ['Kestrum.com', '', 'kestrum.ru', 'file.ru'],
+      mirrors: ['app-x.kestrum.ru'],
+      host: 'https://ru.kestrum.com',
+    };
+    const results = await page.run<boolean[]>(
+      `${JSON.stringify(cases.map((c) => c[0]))}.map((t) => checkFormat(t, ${JSON.stringify(data)}))`,
+    );
+    assert.deepEqual(
+      cases.map(([t], i) => [t, results[i]]),
+      cases,
+    );
+    page.dialog.close();
+  });
+
+  test('typing and picking rows follow the rule; Enter does nothing on a failing text', async () => {
+    const page = await openHost(['https://bad.example.org', 'https://good.kestrum.ru']);
+    await typeInto(page, '');
+    const error = I18n.t('host_dialog.content.incorrect_format_error');
+    assert.deepEqual(await state(page), ['', true, error]);
+    await page.run(releaseEnter);
+    await page.click('.js-host-row:nth-child(2) .js-host-address');
+    assert.deepEqual(await state(page), ['https://good.kestrum.ru', false, '']);
+    await page.click('.js-host-row:nth-child(1) .js-host-address');
+    assert.deepEqual(await state(page), ['https://bad.example.org', true, error]);
+    await page.press('Enter');
+    await settle();
+    assert.deepEqual(sent(), [], 'nothing sent for a failing text');
+    page.dialog.close();
+  });
+
+  test('Enter sends the field as it is, untrimmed, then the close', async () => {
+    const page = await openHost();
+    await typeInto(page, 'https://team.kestrum.com/x ');
+    await page.press('Enter');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
+    assert.deepEqual(sent(), [
+      [DialogChannel.hostChange, 'https://team.kestrum.com/x '],
+      [DialogChannel.close, 'SET_HOST'],
+    ]);
+  });
+
+  test('Enter never sends while a button has the focus or after Close', async () => {
+    const page = await openHost();
+    await page.run(`document.querySelector('.js-close-button').focus(); ${releaseEnter}`);
+    await page.run(`document.querySelector('.js-change-button').focus(); ${releaseEnter}`);
+    await settle();
+    assert.deepEqual(sent(), [], 'a focused button takes Enter itself');
+    await page.run(
+      `document.querySelector('.js-close-button').click(); document.querySelector('.js-host-input').focus(); ${releaseEnter}`,
+    );
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
+    await settle();
+    assert.deepEqual(sent(), [[DialogChannel.close, 'SET_HOST']]);
+  });
+
+  test('Enter on the focused Change button sends once', async () => {
+    const page = await openHost();
+    await page.run(`document.querySelector('.js-change-button').focus()`);
+    await page.press('Enter');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
+    await settle();
+    assert.deepEqual(sent(), [
+      [DialogChannel.hostChange, 'https://app.kestrum.com'],
+      [DialogChannel.close, 'SET_HOST'],
+    ]);
+  });
+
+  test('the remove mark sends the address and drops its row; the field stays', async () => {
+    const page = await openHost(['https://a.kestrum.com', 'https://b.kestrum.com']);
+    await page.click('.js-host-row:nth-child(1) .js-host-remove');
+    await waitFor(async () => sent().length === 1, 'the remove message');
+    assert.deepEqual(sent(), [[DialogChannel.hostRemoveExtra, 'https://a.kestrum.com']]);
+    assert.deepEqual(
+      await page.run(
+        `[...document.querySelectorAll('.js-host-address')].map((r) => r.textContent)`,
+      ),
+      ['https://b.kestrum.com'],
+    );
+    assert.equal((await state(page))[0], 'https://app.kestrum.com', 'the field is not touched');
+    await page.click('.js-change-button');
+    await waitFor(async () => page.dialog.childWindow === undefined, 'closed');
+    assert.deepEqual(sent().slice(1), [
+      [DialogChannel.hostChange, 'https://app.kestrum.com'],
+      [DialogChannel.close, 'SET_HOST'],
+    ]);
+  });
+
+  test('a stored address shows instead of the opener address', async () => {
+    const page = await openHost([], 'stored.kestrum.com');
+    assert.equal((await state(page))[0], 'https://stored.kestrum.com');
     page.dialog.close();
   });
 });
