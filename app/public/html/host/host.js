@@ -8,7 +8,7 @@ function derivedFileHost(value) {
   var host;
   try {
     host = new URL(text).hostname.toLowerCase();
-  } catch (e) {
+  } catch {
     return undefined;
   }
   var dot = host.indexOf('.');
@@ -25,7 +25,7 @@ function checkFormat(text, data) {
   var host;
   try {
     host = new URL(text).hostname.toLowerCase();
-  } catch (e) {
+  } catch {
     return false;
   }
   if (!host) return false;
