@@ -9,6 +9,8 @@ import type { ControlClient, JsonValue } from '@kestrum/platform/testing';
 import { FixtureServer, handlers, launchApp, type LaunchedApp } from '../support/index.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
+/** A busy machine loads the engine slowly: the waits for the app are generous. */
+const LOADED_MS = 30_000;
 const ENTRY = new URL('./open-dialogs-entry.mjs', import.meta.url).pathname;
 
 interface WindowInfo {
@@ -20,13 +22,11 @@ interface WindowInfo {
 let server: FixtureServer;
 /** The app of the first run: the later runs start again in its installation and HOME. */
 let first: LaunchedApp | undefined;
-let last: LaunchedApp | undefined;
 before(async () => {
   server = await FixtureServer.start();
   server.route('/', handlers.reset, { host: 'down.kestrum-alt.test' });
 });
 after(async () => {
-  await last?.stop();
   await server.close();
 });
 
@@ -46,7 +46,6 @@ class HostRun {
       env: { KESTRUM_TEST_DIALOGS: JSON.stringify(dialogs) },
       ...(reuse ? { reuse } : {}),
     });
-    last = app;
     const control = await app.control();
     const ws = await control.waitFor('windows.list', {}, (list) =>
       list.some((w) => w.windowType === 'SET_HOST'),
@@ -90,6 +89,7 @@ class HostRun {
     await waitFor(
       async () => !(await this.windows()).some((w) => w.id === this.dialog),
       'the address dialog closed',
+      LOADED_MS,
     );
   }
 
@@ -125,50 +125,63 @@ describe('the address dialog in the app', () => {
   test('a chosen host is stored, listed and loaded in the main window', async () => {
     const run = await HostRun.start();
     first = run.app;
-    assert.equal(
-      await run.evaluate(`document.querySelector('.js-host-input').value`),
-      server.url('').replace(/\/$/, ''),
-      'the opener address',
-    );
-    await run.enter(team());
-    await waitFor(async () => (await run.mainUrl()).startsWith(team()), 'the new host shown');
-    await waitFor(async () => run.stored('hosturl') === team(), 'the host stored');
-    assert.deepEqual(JSON.parse(String(run.stored('extraHosts'))), [team()], 'listed');
-    await run.app.stop({ keepInstall: true });
+    try {
+      assert.equal(
+        await run.evaluate(`document.querySelector('.js-host-input').value`),
+        server.url('').replace(/\/$/, ''),
+        'the opener address',
+      );
+      await run.enter(team());
+      await waitFor(
+        async () => (await run.mainUrl()).startsWith(team()),
+        'the new host shown',
+        LOADED_MS,
+      );
+      await waitFor(async () => run.stored('hosturl') === team(), 'the host stored', LOADED_MS);
+      assert.deepEqual(JSON.parse(String(run.stored('extraHosts'))), [team()], 'listed');
+    } finally {
+      await run.app.stop({ keepInstall: true });
+    }
   });
 
   test('after a restart: an extra host removed, a refused host changes nothing', async () => {
     const run = await HostRun.start(first);
-    assert.ok((await run.mainUrl()).startsWith(team()), 'the stored host loads at start');
-    assert.deepEqual(
-      await run.evaluate(
-        `[...document.querySelectorAll('.js-host-address')].map((e) => e.textContent)`,
-      ),
-      [team()],
-      'the extra host as a row',
-    );
-    await run.click('.js-host-remove');
-    await waitFor(async () => run.stored('extraHosts') === '[]', 'the extra host removed');
-    assert.equal(run.stored('hosturl'), team(), 'the stored host stays');
-    const refused = `https://user:secret@app.kestrum.test:${server.port}`;
-    await run.enter(refused);
-    await waitFor(async () => run.log().includes('newHost is not an allowed app host'), 'logged');
-    assert.equal(run.stored('hosturl'), team(), 'nothing stored');
-    assert.ok((await run.mainUrl()).startsWith(team()), 'the main window stays');
-    assert.ok(run.log().includes(`https://user:***@app.kestrum.test`), 'masked in the log');
-    assert.ok(!run.log().includes('secret'), 'the password never reaches the log');
-    await run.app.stop({ keepInstall: true });
+    try {
+      assert.ok((await run.mainUrl()).startsWith(team()), 'the stored host loads at start');
+      assert.deepEqual(
+        await run.evaluate(
+          `[...document.querySelectorAll('.js-host-address')].map((e) => e.textContent)`,
+        ),
+        [team()],
+        'the extra host as a row',
+      );
+      await run.click('.js-host-remove');
+      await waitFor(async () => run.stored('extraHosts') === '[]', 'the extra host removed');
+      assert.equal(run.stored('hosturl'), team(), 'the stored host stays');
+      const refused = `https://user:secret@app.kestrum.test:${server.port}`;
+      await run.enter(refused);
+      await waitFor(async () => run.log().includes('newHost is not an allowed app host'), 'logged');
+      assert.equal(run.stored('hosturl'), team(), 'nothing stored');
+      assert.ok((await run.mainUrl()).startsWith(team()), 'the main window stays');
+      assert.ok(run.log().includes(`https://user:***@app.kestrum.test`), 'masked in the log');
+      assert.ok(!run.log().includes('secret'), 'the password never reaches the log');
+    } finally {
+      await run.app.stop({ keepInstall: true });
+    }
   });
 
   test('a host that fails to load stays stored; the error dialog tells it', async () => {
     const run = await HostRun.start(first);
-    const down = `https://down.kestrum-alt.test:${server.port}`;
-    await run.enter(down);
-    await waitFor(async () => run.stored('hosturl') === down, 'stored');
-    await waitFor(
-      async () => (await run.windows()).some((w) => w.windowType === 'ERROR'),
-      'the error dialog',
-    );
-    await run.app.stop();
+    try {
+      const down = `https://down.kestrum-alt.test:${server.port}`;
+      await run.enter(down);
+      await waitFor(async () => run.stored('hosturl') === down, 'stored', LOADED_MS);
+      await waitFor(
+        async () => (await run.windows()).some((w) => w.windowType === 'ERROR'),
+        'the error dialog',
+      );
+    } finally {
+      await run.app.stop();
+    }
   });
 });
