@@ -147,7 +147,11 @@ describe('the address dialog in the app', () => {
   test('after a restart: an extra host removed, a refused host changes nothing', async () => {
     const run = await HostRun.start(first);
     try {
-      assert.ok((await run.mainUrl()).startsWith(team()), 'the stored host loads at start');
+      await waitFor(
+        async () => (await run.mainUrl()).startsWith(team()),
+        'the stored host loads at start',
+        LOADED_MS,
+      );
       assert.deepEqual(
         await run.evaluate(
           `[...document.querySelectorAll('.js-host-address')].map((e) => e.textContent)`,

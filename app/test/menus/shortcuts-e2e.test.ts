@@ -76,9 +76,9 @@ describe('the shortcuts', () => {
     assert.equal(await zoomOf(mainId), 0, 'not the main window');
     // The dialog closes the tab, maybe before the key's release reaches it.
     await key(tab.id, 'H').catch(() => undefined);
-    // The address dialog is asked for (its page's content is not part of this build yet), and
-    // asking for a dialog closes the tab: the dialog's parent is the main window (unit tests).
-    await app.waitForLine('no content for dialog type SET_HOST');
+    // The address dialog opens, and opening a dialog closes the tab: the dialog's parent is the
+    // main window (unit tests).
+    await control.waitFor('windows.list', {}, (ws) => ws.some((w) => w.windowType === 'SET_HOST'));
     await control.waitFor('windows.list', {}, (ws) => !ws.some((w) => w.id === tab.id));
   });
 });
