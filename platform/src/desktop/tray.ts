@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { clickMenuPath, Menu, type MenuItemModel } from './menu.js';
 import { NativeImage, toNativeImage, type Size } from './native-image.js';
 import { osInfo } from './os-info.js';
-import { StatusNotifierItem } from './status-notifier.js';
+import type { StatusNotifierItem, TrayChange, TrayView } from './status-notifier.js';
 import { desktopTrace } from './trace.js';
 
 /** A picture as the models show it. */
@@ -43,6 +43,32 @@ function describeImage(image: NativeImage): ImageDescription {
 let nextTrayId = 1;
 const trays = new Map<number, Tray>();
 
+/**
+ * A tray's side on the session bus, loaded with the first tray: the bus library takes tens of
+ * milliseconds to load, which no start should pay before its first window.
+ */
+class BusItem {
+  private item: StatusNotifierItem | null = null;
+  private closed = false;
+
+  constructor(view: TrayView) {
+    void import('./status-notifier.js').then(({ StatusNotifierItem }) => {
+      if (!this.closed) this.item = new StatusNotifierItem(view);
+    });
+  }
+
+  /** Nothing to tell before the item is on the bus: it reads the tray as it is when it starts. */
+  changed(what: TrayChange): void {
+    this.item?.changed(what);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.item?.close();
+    this.item = null;
+  }
+}
+
 export class Tray extends EventEmitter {
   readonly id = nextTrayId++;
   private image: NativeImage;
@@ -50,7 +76,7 @@ export class Tray extends EventEmitter {
   private title = '';
   private menu: Menu | null = null;
   private destroyed = false;
-  private readonly onBus: StatusNotifierItem | null;
+  private readonly onBus: BusItem | null;
 
   constructor(image: NativeImage | string) {
     super();
@@ -59,7 +85,7 @@ export class Tray extends EventEmitter {
     desktopTrace.record('tray', 'create', [this.id, describeImage(this.image)]);
     this.onBus =
       osInfo.platform() === 'linux'
-        ? new StatusNotifierItem({
+        ? new BusItem({
             id: this.id,
             image: () => this.image,
             title: () => this.title,
