@@ -1,7 +1,8 @@
 // The platform's one X connection, made on the first need when the engine shows real windows on
 // an X display; it also tells the screen service the real screen and work area.
+// The X modules load with it: most starts (headless ones) never need them.
 import { screen } from '../screen.js';
-import { XDesktop } from './x-desktop.js';
+import type { XDesktop } from './x-desktop.js';
 
 let session: Promise<XDesktop | undefined> | undefined;
 
@@ -9,13 +10,15 @@ export function xDesktop(): Promise<XDesktop | undefined> {
   if (!session) {
     const display = process.env.DISPLAY;
     session = display
-      ? XDesktop.connect(display).then(
-          async (d) => {
-            screen.useXScreen(d.x.screenSize, await d.workArea());
-            return d;
-          },
-          () => undefined,
-        )
+      ? import('./x-desktop.js')
+          .then(({ XDesktop }) => XDesktop.connect(display))
+          .then(
+            async (d) => {
+              screen.useXScreen(d.x.screenSize, await d.workArea());
+              return d;
+            },
+            () => undefined,
+          )
       : Promise.resolve(undefined);
   }
   return session;
