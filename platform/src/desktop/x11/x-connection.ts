@@ -9,7 +9,7 @@ import x11 from 'x11';
 import type { XClient, XDisplay, XProperty } from 'x11';
 
 const ANY_TYPE = 0;
-/** ClientMessage events to the root go with these masks, as the window-manager spec asks. */
+/** ClientMessage events to the root go with these masks, so that the window manager hears them. */
 const TO_WINDOW_MANAGER = 0x00100000 | 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
 const REPLACE = 0;
