@@ -10,7 +10,7 @@ import { appServices } from './app-services.js';
 import { I18n } from './localization/i18n/i18n.js';
 import { AppLogger } from './logging/app-logger.js';
 import { onCloseAllChildWindows } from './main-window.js';
-import { getMainWindow } from './main-window-state.js';
+import { getMainWindow, alive } from './main-window-state.js';
 
 const LOG_PREFIX = 'AppShortcut';
 
@@ -74,9 +74,6 @@ export const platformShortcutEnv: ShortcutEnv = {
   // The ready event comes before the start-up's own ready sequence, and asks for no launch.
   whenReady: (run) => void app.once('ready', () => run()),
 };
-
-const alive = (w: ShortcutWindow | undefined | null): w is ShortcutWindow =>
-  w !== undefined && w !== null && !w.isDestroyed();
 
 export class AppShortcut {
   private registered: ShortcutWindow | undefined;

@@ -4,6 +4,7 @@ import { isMacOs } from './app-state.js';
 import { notifyDialogClosed } from './app-dialog/dialog-events.js';
 import type { ChildWindow, KeyInput, ParentWindow } from './app-dialog/dialog-window.js';
 import { AppLogger } from './logging/app-logger.js';
+import { alive } from './main-window-state.js';
 
 export interface ChildTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -12,10 +13,6 @@ export interface ChildTimers {
 export const defaultChildTimers: ChildTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
 };
-
-function alive(window: ChildWindow | undefined): window is ChildWindow {
-  return window !== undefined && !window.isDestroyed();
-}
 
 /**
  * On Windows and Linux a window that is still hidden when its first page load finishes is shown

@@ -48,7 +48,8 @@ export function getContextMenu(): MainWindowContextMenu | undefined {
   return contextMenu;
 }
 
-export function alive(win: BrowserWindow | undefined | null): win is BrowserWindow {
+/** A window that exists and is not destroyed yet: the main window, a tab, a dialog. */
+export function alive<W extends { isDestroyed(): boolean }>(win: W | undefined | null): win is W {
   return !!win && !win.isDestroyed();
 }
 

@@ -34,6 +34,7 @@ import {
   type UrlTabAction,
   type UrlTabEvent,
 } from './navigation-policy.js';
+import { alive } from './main-window-state.js';
 
 const LOG_PREFIX = 'UrlTab';
 
@@ -114,10 +115,6 @@ const platformEnv: UrlTabEnv = {
   t: (key) => I18n.t(key),
   timers: defaultChildTimers,
 };
-
-function alive(window: TabWindow | undefined): window is TabWindow {
-  return window !== undefined && !window.isDestroyed();
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -34,6 +34,7 @@ import {
 } from './custom-menu-item.js';
 import { CLEAR_USER_DATA_KEY, MacOsPermissionKey, MenuKey } from './menu-key.js';
 import type { UpdateMenuItemState, UpdaterMenuView } from './update-menu-types.js';
+import { alive } from '../main-window-state.js';
 
 const LOG_PREFIX = 'AppMenu';
 const log = (text: string): void => AppLogger.log(LOG_PREFIX, text);
@@ -111,8 +112,6 @@ export const platformMenuEnv: MenuEnv = {
   },
   autostart: () => AppAutostart.getInstance(),
 };
-
-const alive = (w: MenuWindow | undefined): w is MenuWindow => w !== undefined && !w.isDestroyed();
 
 function yesNo(value: boolean): string {
   return I18n.t(value ? 'common.yes' : 'common.no');

@@ -19,6 +19,7 @@ import { OpenFileFolder } from '../os/open-file-folder.js';
 import { maskUrlCredentials } from '../string-util.js';
 import { DownloadsChannel, downloadManagerBridge } from './downloads-bridges.js';
 import type { DownloadRecord, DownloadRecordsView } from './download-types.js';
+import { alive } from '../main-window-state.js';
 
 const LOG_PREFIX = 'DownloadManager';
 export const DOWNLOADS_WINDOW_TYPE = 'DOWNLOADS';
@@ -85,10 +86,6 @@ export const defaultDownloadsWindowServices: DownloadsWindowServices = {
   log: (text) => AppLogger.log(LOG_PREFIX, text),
   setTimeout: (callback, ms) => void setTimeout(callback, ms),
 };
-
-function alive(win: BrowserWindow | undefined): win is BrowserWindow {
-  return win !== undefined && !win.isDestroyed();
-}
 
 const boundary = new BridgeBoundary([downloadManagerBridge]);
 
