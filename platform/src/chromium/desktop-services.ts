@@ -26,6 +26,19 @@ export interface NativeWindowRef extends DesktopWindowRef {
   isVisible(): boolean;
 }
 
+/** A child view's own engine window, which the desktop keeps over its parent's content. */
+export interface NativeViewRef {
+  /** The instance part of the view window's X class. */
+  readonly nativeKey: string | undefined;
+  /** The window whose content area holds the view; null once it is taken out. */
+  readonly nativeParent: NativeWindowRef | null;
+  /**
+   * Where the view belongs on the screen when its parent's content area lies at `content`;
+   * null while it is out of sight (hidden, or its parent minimised or hidden).
+   */
+  screenBoundsWithin(content: Rectangle): Rectangle | null;
+}
+
 /** An image as the desktop services hand one out (a file's icon). */
 export interface DesktopImage {
   isEmpty(): boolean;
@@ -116,6 +129,14 @@ export interface WindowDesktopServices {
    * raises and focuses it, or its shown modal child.
    */
   windowShown(window: NativeWindowRef): void;
+  /**
+   * Headful: a view's window was put into a parent's content area, or taken out of it
+   * (`nativeParent` null). In one, the desktop keeps it borderless and directly above the
+   * parent, and moves it with the parent; taken out, the parent gets back the focus it held.
+   */
+  viewPlaced(view: NativeViewRef): void;
+  /** Headful: the view's page asks for the keyboard focus, which its window takes. */
+  viewFocused(view: NativeViewRef): void;
 }
 
 export interface DesktopServices {
@@ -153,6 +174,8 @@ export const engineOnly: DesktopServices = {
     menuChanged: () => undefined,
     setOverlayIcon: () => undefined,
     windowShown: () => undefined,
+    viewPlaced: () => undefined,
+    viewFocused: () => undefined,
   },
   launching: () => undefined,
 };

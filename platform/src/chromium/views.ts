@@ -1,10 +1,19 @@
 // Child views: a page of its own placed inside a window's content area at given bounds, following
 // the window as it moves, resizes or changes state. The engine has no views within a window, so
 // a view's page is an engine window of its own, kept over its parent's content area; headless,
-// the bounds the engine holds for it are what tests read back.
+// the bounds the engine holds for it are what tests read back. On a desktop the window manager
+// would treat that window as any other (a frame of its own, sunk by a click into the parent):
+// the desktop services make it a borderless helper stacked directly above its parent.
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
-import { BrowserWindow, parseColor, type Rectangle } from './browser-window.js';
+import {
+  BrowserWindow,
+  parseColor,
+  windowClassInstance,
+  windowHooks,
+  type Rectangle,
+} from './browser-window.js';
+import type { NativeViewRef } from './desktop-services.js';
 import { markView } from './content-view.js';
 import { engine } from './engine.js';
 import { ipcMain } from './ipc-main.js';
@@ -44,12 +53,13 @@ function followClosedPages(): void {
   });
 }
 
-export class WebContentsView extends EventEmitter {
+export class WebContentsView extends EventEmitter implements NativeViewRef {
   readonly webContents: WebContents;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private parent: BrowserWindow | null = null;
   private visible = true;
   private windowId: number | undefined;
+  private engineWindowKey: string | undefined;
   private readonly follow = (): void => this.place();
   private readonly attached: Promise<void>;
 
@@ -64,6 +74,7 @@ export class WebContentsView extends EventEmitter {
         this.getParentWindow()?.contentView.removeChildView(this);
         viewPages.delete(this.webContents);
       },
+      focused: () => this.tellDesktop('viewFocused'),
     });
     viewPages.set(this.webContents, this);
     app.emit('web-contents-created', makeEvent(), this.webContents);
@@ -78,12 +89,14 @@ export class WebContentsView extends EventEmitter {
         engine.connection?.browser.fire('Target.closeTarget', { targetId: target.targetId });
         return;
       }
+      if (target.placeholder) this.engineWindowKey = windowClassInstance(target.placeholder);
       await this.webContents.attach(target);
       const { windowId } = await engine.connection!.browser.send('Browser.getWindowForTarget', {
         targetId: target.targetId,
       });
       this.windowId = windowId;
       this.place();
+      if (this.parent) this.tellDesktop('viewPlaced');
     } catch (e) {
       if (!this.webContents.isDestroyed() && engine.isRunning) {
         process.nextTick(() => {
@@ -135,11 +148,24 @@ export class WebContentsView extends EventEmitter {
     return this.parent;
   }
 
+  /** The instance part of the view window's X class, once the engine made the window. */
+  get nativeKey(): string | undefined {
+    return this.engineWindowKey;
+  }
+
+  get nativeParent(): BrowserWindow | null {
+    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
+  }
+
   /** Where the view's engine window belongs on the screen now. */
   screenBounds(): Rectangle | null {
+    return this.parent ? this.screenBoundsWithin(this.parent.getContentBounds()) : null;
+  }
+
+  /** Where the view belongs on the screen when its parent's content area lies at `c`. */
+  screenBoundsWithin(c: Rectangle): Rectangle | null {
     const p = this.parent;
     if (!p || p.isDestroyed() || !this.visible || p.isMinimized() || !p.isVisible()) return null;
-    const c = p.getContentBounds();
     // A view never reaches outside its window's content area.
     const x = Math.min(Math.max(this.bounds.x, 0), c.width);
     const y = Math.min(Math.max(this.bounds.y, 0), c.height);
@@ -181,5 +207,13 @@ export class WebContentsView extends EventEmitter {
       for (const e of [...PARENT_EVENTS, 'show', 'hide', 'minimize']) parent.on(e, this.follow);
     }
     this.place();
+    this.tellDesktop('viewPlaced');
+  }
+
+  /** Headful, the desktop keeps the view's window where it belongs and gives it the focus. */
+  private tellDesktop(what: 'viewPlaced' | 'viewFocused'): void {
+    if (engine.headless || this.windowId === undefined) return;
+    if (what === 'viewFocused' && this.webContents.isDestroyed()) return;
+    windowHooks.desktop()[what](this);
   }
 }

@@ -66,6 +66,8 @@ export interface PageHost {
   openWindow?: WindowOpener;
   /** The page of a view closes: the view lets it go (a window's page closes with its window). */
   closed?(): void;
+  /** The page asks for the keyboard focus (a view's window takes it on a desktop). */
+  focused?(): void;
 }
 
 let nextId = 1;
@@ -498,6 +500,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.enqueue((s) => s.send('Emulation.setFocusEmulationEnabled', { enabled: true })).catch(
       () => undefined,
     );
+    this.host.focused?.();
   }
 
   /** Platform side: the window lost focus. */

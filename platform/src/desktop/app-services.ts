@@ -64,4 +64,8 @@ export const windowDesktopServices: WindowDesktopServices = {
     taskbarOverlay.set(window, picture, description);
   },
   windowShown: (window) => withXDesktop((x) => x.shown(window)),
+  viewPlaced: (view) =>
+    withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).placed(view)),
+  viewFocused: (view) =>
+    withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).focused(view)),
 };

@@ -109,6 +109,23 @@ export class XScreen {
     await this.x.sync();
   }
 
+  /** A real drag with the left button held, in a few steps as a hand would move. */
+  async drag(fromX: number, fromY: number, toX: number, toY: number): Promise<void> {
+    await this.moveTo(fromX, fromY);
+    this.test.FakeInput(this.test.ButtonPress, 1, 0, this.x.root, 0, 0);
+    await this.x.sync();
+    const steps = 8;
+    for (let i = 1; i <= steps; i++) {
+      await this.moveTo(
+        Math.round(fromX + ((toX - fromX) * i) / steps),
+        Math.round(fromY + ((toY - fromY) * i) / steps),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    this.test.FakeInput(this.test.ButtonRelease, 1, 0, this.x.root, 0, 0);
+    await this.x.sync();
+  }
+
   private async keycode(name: string): Promise<number> {
     if (!this.keymap) {
       const d = this.x.display;

@@ -59,6 +59,10 @@ declare module 'x11' {
       cb?: XCallback<unknown>,
     ): void;
     GetGeometry(wid: number, cb: XCallback<XGeometry>): void;
+    ConfigureWindow(
+      wid: number,
+      values: { x?: number; y?: number; width?: number; height?: number },
+    ): void;
     TranslateCoordinates(
       src: number,
       dst: number,
