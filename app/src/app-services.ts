@@ -86,6 +86,8 @@ export interface AppMenuService {
   addUpdaterView?(view: UpdaterMenuView): void;
   /** The main window's developer tools (the shortcut's). */
   openDevTools?(): void;
+  /** What the find item opens: the search field (search on page registers it). */
+  setSearchInputCreator?(opener: () => void): void;
 }
 
 /** The macOS permission items of the menu. */

@@ -67,6 +67,7 @@ import {
   showMainWindow,
 } from './main-window.js';
 import { flags, getMainWindow } from './main-window-state.js';
+import { SearchOnPage } from './search-on-page/search-on-page.js';
 import { StringUtil } from './string-util.js';
 import { installUrlTabs } from './url-tab.js';
 
@@ -283,6 +284,7 @@ function startupSteps(): boolean {
   new AppSettings(onNotificationActionCallback, app.commandLine, macosNotificationManager);
   // 24. The menu, then the updater (it opens its dialogs without a parent window).
   plugIn({ menu: AppMenu.getInstance() });
+  plugIn({ searchOnPage: (window) => void new SearchOnPage(window) });
   createUpdater();
   // 25. Platform handlers: new pages, the ready sequence, all windows closed, quitting.
   installWindowOpenPolicy();

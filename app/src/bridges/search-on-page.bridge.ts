@@ -1,0 +1,4 @@
+import { exposeBridge } from './expose-bridge.js';
+import { searchOnPageBridge } from './search-on-page-channels.js';
+
+exposeBridge(searchOnPageBridge);
