@@ -59,7 +59,10 @@ const counter = () => run<string>(`document.querySelector('.js-search-counter').
 
 async function counterShows(text: string, what: string): Promise<void> {
   let seen = '';
-  await waitFor(async () => (seen = await counter()) === text, () => `${what}: ${seen}`);
+  await waitFor(
+    async () => (seen = await counter()) === text,
+    () => `${what}: ${seen}`,
+  );
 }
 
 async function press(key: string, modifiers: ('control' | 'shift')[] = []): Promise<void> {

@@ -22,6 +22,14 @@ export type JsonValue =
 
 type NoParams = Record<string, never>;
 
+/** A child view in a window's content area. */
+export interface ViewDescription {
+  bounds: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+  url: string;
+  bridge: string | null;
+}
+
 /** A window as the channel lists it: the model's state and what the desktop shows of it. */
 export interface WindowDescription extends WindowState {
   /** The app's own tag data, made plain. */
@@ -31,6 +39,8 @@ export interface WindowDescription extends WindowState {
   zoomLevel: number;
   menu: MenuItemModel[] | null;
   overlay: OverlayModel | null;
+  /** Its child views, in the order added; `view` in the page commands is an index here. */
+  views: ViewDescription[];
 }
 
 export interface ModelsDump {
@@ -86,19 +96,20 @@ export interface DesktopCommands {
 export interface WindowCommands {
   'windows.list': { params: NoParams; result: WindowDescription[] };
   'window.get': { params: { id: number }; result: WindowDescription };
-  /** The value of a script in the window's page. */
+  /** The value of a script in the window's page (or in its child view's, by index). */
   'window.evaluate': {
-    params: { id: number; script: string; userGesture?: boolean };
+    params: { id: number; script: string; userGesture?: boolean; view?: number };
     result: JsonValue;
   };
   'window.key': {
-    params: { id: number; key: string; modifiers?: InputModifier[] };
+    params: { id: number; key: string; modifiers?: InputModifier[]; view?: number };
     result: boolean;
   };
-  'window.type': { params: { id: number; text: string }; result: boolean };
+  'window.type': { params: { id: number; text: string; view?: number }; result: boolean };
   'window.click': {
     params: {
       id: number;
+      view?: number;
       x: number;
       y: number;
       button?: 'left' | 'right' | 'middle';

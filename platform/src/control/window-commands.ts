@@ -4,7 +4,8 @@
 import { app } from '../chromium/app.js';
 import { BrowserWindow } from '../chromium/browser-window.js';
 import type { InputModifier } from '../chromium/input.js';
-import { makeEvent } from '../chromium/web-contents.js';
+import { WebContentsView } from '../chromium/views.js';
+import { makeEvent, type WebContents } from '../chromium/web-contents.js';
 import { menuModel } from '../desktop/menu.js';
 import { taskbarOverlay } from '../desktop/tray.js';
 import { toPlain } from '../desktop/trace.js';
@@ -15,6 +16,19 @@ function windowOf(args: { readonly id?: unknown }): BrowserWindow {
   const w = typeof id === 'number' ? BrowserWindow.fromId(id) : null;
   if (!w) throw new Error(`no window ${String(id)}`);
   return w;
+}
+
+function viewsOf(w: BrowserWindow): WebContentsView[] {
+  return w.contentView.children.filter((v): v is WebContentsView => v instanceof WebContentsView);
+}
+
+/** The page a command acts on: the window's, or its child view's when `view` is given. */
+function pageOf(args: { readonly id?: unknown; readonly view?: unknown }): WebContents {
+  const w = windowOf(args);
+  if (args.view === undefined) return w.webContents;
+  const v = typeof args.view === 'number' ? viewsOf(w)[args.view] : undefined;
+  if (!v) throw new Error(`no view ${String(args.view)} in window ${w.id}`);
+  return v.webContents;
 }
 
 function modifiersOf(args: { readonly modifiers?: unknown }): InputModifier[] {
@@ -32,6 +46,12 @@ export function describeWindow(w: BrowserWindow): WindowDescription {
     zoomLevel: w.webContents.getZoomLevel(),
     menu: menuModel.windowMenu(w)?.toModel() ?? null,
     overlay: taskbarOverlay.get(w),
+    views: viewsOf(w).map((v) => ({
+      bounds: v.getBounds(),
+      visible: v.getVisible(),
+      url: v.webContents.getURL(),
+      bridge: v.webContents.preferences.preload ?? null,
+    })),
   };
 }
 
@@ -40,13 +60,10 @@ export const windowCommands: ControlHandlers<WindowCommands> = {
   'window.get': (a) => describeWindow(windowOf(a)),
   'window.evaluate': (a) => {
     if (typeof a.script !== 'string') throw new Error('script must be text');
-    return windowOf(a).webContents.executeJavaScript(
-      a.script,
-      !!a.userGesture,
-    ) as Promise<JsonValue>;
+    return pageOf(a).executeJavaScript(a.script, !!a.userGesture) as Promise<JsonValue>;
   },
   'window.key': async (a) => {
-    const wc = windowOf(a).webContents;
+    const wc = pageOf(a);
     if (typeof a.key !== 'string') throw new Error('key must be text');
     const modifiers = modifiersOf(a);
     await wc.sendInputEvent({ type: 'keyDown', keyCode: a.key, modifiers });
@@ -54,13 +71,13 @@ export const windowCommands: ControlHandlers<WindowCommands> = {
     return true;
   },
   'window.type': async (a) => {
-    const wc = windowOf(a).webContents;
+    const wc = pageOf(a);
     if (typeof a.text !== 'string') throw new Error('text must be text');
     for (const ch of a.text) await wc.sendInputEvent({ type: 'char', keyCode: ch });
     return true;
   },
   'window.click': async (a) => {
-    const wc = windowOf(a).webContents;
+    const wc = pageOf(a);
     const x = Number(a.x);
     const y = Number(a.y);
     if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('x and y must be numbers');
