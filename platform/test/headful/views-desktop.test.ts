@@ -117,6 +117,20 @@ describe('a child view on the desktop', { skip }, () => {
     parent.destroy();
   });
 
+  it('goes out of sight with its minimised parent and comes back with it', async () => {
+    const { parent, p } = await parentWithView('minimised');
+    const point: [number, number] = [p.geometry.x + 600, p.geometry.y + 70];
+    await screenShows(...point, GREEN, 'the view on the screen');
+    parent.minimize();
+    await waitFor(
+      async () => JSON.stringify(await xs.pixel(...point)) !== JSON.stringify(GREEN),
+      'the view gone with its parent',
+    );
+    parent.restore();
+    await screenShows(...point, GREEN, 'the view back over its parent');
+    parent.destroy();
+  });
+
   it('takes a real click and typed keys, and gives the focus back when taken out', async () => {
     const { parent, view, p, v } = await parentWithView('typed');
     await xs.click(p.geometry.x + 100, p.geometry.y + 300);

@@ -28,6 +28,8 @@ interface Kept {
 export class XViews {
   private readonly kept = new Map<NativeViewRef, Kept>();
   private readonly helpers = new Set<number>();
+  /** Frames whose structure events this connection selected. */
+  private readonly selected = new Set<number>();
   /** Frames being followed, and whether a follow of theirs is due again. */
   private readonly following = new Map<number, { running: boolean; again: boolean }>();
   private chain: Promise<unknown> = Promise.resolve();
@@ -77,7 +79,10 @@ export class XViews {
     this.kept.set(view, { win, parentWin, frame });
     if (!this.following.has(frame)) {
       this.following.set(frame, { running: false, again: false });
-      this.d.x.client.ChangeWindowAttributes(frame, { eventMask: STRUCTURE_NOTIFY });
+      if (!this.selected.has(frame)) {
+        this.selected.add(frame);
+        this.d.x.client.ChangeWindowAttributes(frame, { eventMask: STRUCTURE_NOTIFY });
+      }
     }
     await this.follow(view);
   }
@@ -155,10 +160,10 @@ export class XViews {
     }
   }
 
+  /** The frame's events stay selected (the connection's mask on it is shared): they are ignored. */
   private unwatch(frame: number, leaving: NativeViewRef): void {
     const others = [...this.kept].some(([v, k]) => v !== leaving && k.frame === frame);
-    if (others || !this.following.delete(frame)) return;
-    this.d.x.client.ChangeWindowAttributes(frame, { eventMask: 0 });
+    if (!others) this.following.delete(frame);
   }
 
   /** Taken out of its parent: the parent gets back the focus the view held. */
