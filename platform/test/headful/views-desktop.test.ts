@@ -10,6 +10,8 @@ import { WebContentsView } from '../../src/chromium/views.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
+import { xDesktop } from '../../src/desktop/x11/x-session.js';
+import { viewsOn } from '../../src/desktop/x11/x-views.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
 const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
@@ -137,6 +139,9 @@ describe('a child view on the desktop', { skip }, () => {
     await waitFor(async () => (await xs.active()) === p.id, 'the parent active');
     await xs.click(v.geometry.x + 40, v.geometry.y + 20);
     await waitFor(async () => (await xs.active()) === v.id, 'the view active after its click');
+    const keeper = viewsOn((await xDesktop())!);
+    assert.ok(keeper.windowOwning(v.id) === parent, 'the active view stands for its parent');
+    assert.equal(keeper.windowOwning(p.id), undefined, 'the parent is no view');
     for (const k of ['a', 'b', 'c']) await xs.key(k);
     const value = () => view.webContents.executeJavaScript('field.value') as Promise<string>;
     await waitFor(async () => (await value()) === 'abc', 'the typed keys in the field');

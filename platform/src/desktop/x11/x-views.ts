@@ -57,6 +57,15 @@ export class XViews {
     return next;
   }
 
+  /**
+   * The window whose view `win` is, if it is one: to the user the active view is part of its
+   * parent, which is the window that holds the focus.
+   */
+  windowOwning(win: number): NativeViewRef['nativeParent'] | undefined {
+    for (const [view, k] of this.kept) if (k.win === win) return view.nativeParent;
+    return undefined;
+  }
+
   private async place(view: NativeViewRef): Promise<void> {
     const parent = view.nativeParent;
     const prev = this.kept.get(view);
