@@ -60,6 +60,7 @@ export class WebContentsView extends EventEmitter implements NativeViewRef {
   private visible = true;
   private windowId: number | undefined;
   private engineWindowKey: string | undefined;
+  private focusWanted = false;
   private readonly follow = (): void => this.place();
   private readonly attached: Promise<void>;
 
@@ -97,6 +98,7 @@ export class WebContentsView extends EventEmitter implements NativeViewRef {
       this.windowId = windowId;
       this.place();
       if (this.parent) this.tellDesktop('viewPlaced');
+      if (this.focusWanted) this.tellDesktop('viewFocused');
     } catch (e) {
       if (!this.webContents.isDestroyed() && engine.isRunning) {
         process.nextTick(() => {
@@ -212,8 +214,13 @@ export class WebContentsView extends EventEmitter implements NativeViewRef {
 
   /** Headful, the desktop keeps the view's window where it belongs and gives it the focus. */
   private tellDesktop(what: 'viewPlaced' | 'viewFocused'): void {
-    if (engine.headless || this.windowId === undefined) return;
+    if (engine.headless) return;
     if (what === 'viewFocused' && this.webContents.isDestroyed()) return;
+    if (this.windowId === undefined) {
+      // Asked before the engine made the window: it takes the focus once it is there.
+      if (what === 'viewFocused') this.focusWanted = true;
+      return;
+    }
     windowHooks.desktop()[what](this);
   }
 }
