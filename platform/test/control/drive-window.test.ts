@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BrowserWindow, globalShortcut, Menu } from '../../src/index.js';
+import { BrowserWindow, globalShortcut, Menu, WebContentsView } from '../../src/index.js';
 import { ControlClient, startControlChannel } from '../../src/testing.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
@@ -117,5 +117,47 @@ describe('control channel with a window', () => {
     assert.equal(await client.call('window.close', { id: win.id }), true);
     assert.equal(win.isDestroyed(), true);
     await assert.rejects(client.call('window.get', { id: win.id }), /no window/);
+  });
+});
+
+describe('control channel with a child view', () => {
+  it("lists a window's views and reaches a view's page by its index", async () => {
+    const win = new BrowserWindow({ width: 400, height: 300 });
+    await win.webContents.loadURL(srv.url('/page'));
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 10, y: 20, width: 300, height: 60 });
+    await view.webContents.loadURL(srv.url('/page'));
+    const me = await client.call('window.get', { id: win.id });
+    assert.deepEqual(
+      me.views,
+      [
+        {
+          bounds: { x: 10, y: 20, width: 300, height: 60 },
+          visible: true,
+          url: srv.url('/page'),
+          bridge: null,
+        },
+      ],
+      'the view as listed',
+    );
+    await client.call('window.evaluate', { id: win.id, view: 0, script: 'field.focus()' });
+    await client.call('window.type', { id: win.id, view: 0, text: 'ok' });
+    assert.equal(
+      await client.call('window.evaluate', { id: win.id, view: 0, script: 'field.value' }),
+      'ok',
+      "typed into the view's page",
+    );
+    assert.equal(
+      await client.call('window.evaluate', { id: win.id, script: 'field.value' }),
+      '',
+      "not into the window's",
+    );
+    await assert.rejects(
+      client.call('window.evaluate', { id: win.id, view: 1, script: '1' }),
+      /no view 1/,
+      'an index with no view',
+    );
+    win.destroy();
   });
 });
