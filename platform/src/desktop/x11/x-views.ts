@@ -6,7 +6,7 @@
 // with it at once (the platform's model hears of a move only at its next poll) and stacked
 // directly above it again, for managers that do not keep transients above on their own.
 import type { XEvent } from 'x11';
-import type { NativeViewRef, Rectangle } from '../../chromium/desktop-services.js';
+import type { NativeViewRef, NativeWindowRef, Rectangle } from '../../chromium/desktop-services.js';
 import type { XDesktop } from './x-desktop.js';
 
 const STRUCTURE_NOTIFY = 0x00020000;
@@ -21,6 +21,7 @@ const FROM_APPLICATION = 1;
 
 interface Kept {
   win: number;
+  parent: NativeWindowRef;
   parentWin: number;
   frame: number;
 }
@@ -61,8 +62,8 @@ export class XViews {
    * The window whose view `win` is, if it is one: to the user the active view is part of its
    * parent, which is the window that holds the focus.
    */
-  windowOwning(win: number): NativeViewRef['nativeParent'] | undefined {
-    for (const [view, k] of this.kept) if (k.win === win) return view.nativeParent;
+  windowOwning(win: number): NativeWindowRef | undefined {
+    for (const k of this.kept.values()) if (k.win === win) return k.parent;
     return undefined;
   }
 
@@ -85,7 +86,7 @@ export class XViews {
     }
     await this.d.x.setLongs(win, 'WM_TRANSIENT_FOR', 'WINDOW', [parentWin]);
     const frame = await this.frameOf(parentWin);
-    this.kept.set(view, { win, parentWin, frame });
+    this.kept.set(view, { win, parent, parentWin, frame });
     if (!this.following.has(frame)) {
       this.following.set(frame, { running: false, again: false });
       if (!this.selected.has(frame)) {
@@ -175,10 +176,11 @@ export class XViews {
     if (!others) this.following.delete(frame);
   }
 
-  /** Taken out of its parent: the parent gets back the focus the view held. */
+  /** Taken out of its parent: the parent, while shown, gets back the focus the view held. */
   private async release(view: NativeViewRef, k: Kept): Promise<void> {
     this.unwatch(k.frame, view);
     this.kept.delete(view);
+    if (!k.parent.isVisible()) return;
     const active = await this.d.activeWindow();
     if (active === k.win || active === 0) await this.activate(k.parentWin);
   }
