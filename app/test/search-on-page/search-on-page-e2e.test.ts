@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import type { ControlClient, JsonValue } from '@kestrum/platform/testing';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer } from '../support/server.js';
+import { HEADFUL_PAGES } from '../dialogs/page-engine.js';
+import { startDesktop, type Xvfb } from '../../../platform/test/support/xvfb.js';
 
 // "ap" is on the page 4 times (the search ignores case), "apr" once, "x" twice.
 const KNOWN_TEXT = 'apple apricot apple banana Apple xyz abxyz';
@@ -15,14 +17,26 @@ describe('search on page', () => {
   let app: LaunchedApp;
   let control: ControlClient;
   let mainId: number;
+  /** The display of a headful run (the twin test file asks for one). */
+  let desktop: Xvfb | undefined;
 
   before(async () => {
     server = await FixtureServer.start();
-    app = launchApp({ server });
+    if (process.env[HEADFUL_PAGES] === '1') desktop = await startDesktop();
+    app = launchApp({
+      server,
+      env: desktop ? { KESTRUM_HEADLESS: '0', DISPLAY: desktop.display } : {},
+    });
     const page = await app.whileRunning(server.waitForClient());
     await page.waitForMessage('insideElectron');
     control = await app.control();
     mainId = (await control.call('windows.list')).find((w) => w.windowType === 'MAIN')!.id;
+    // Keys reach the page once its window is shown and has the focus, as a user's would.
+    await control.waitFor(
+      'window.evaluate',
+      { id: mainId, script: `document.visibilityState === 'visible' && document.hasFocus()` },
+      (shown) => shown === true,
+    );
     await control.call('window.evaluate', {
       id: mainId,
       script: `document.body.innerHTML = '<p id="known">${KNOWN_TEXT}</p>'`,
@@ -31,6 +45,7 @@ describe('search on page', () => {
   after(async () => {
     await app?.stop();
     await server?.close();
+    desktop?.stop();
   });
 
   const inField = (script: string) =>

@@ -11,7 +11,7 @@ import { SearchChannel } from '../../src/bridges/search-on-page-channels.js';
 import { SearchOnPage } from '../../src/search-on-page/search-on-page.js';
 import { platformSearchPopupEnv } from '../../src/search-on-page/search-on-page-input-popup.js';
 import { bundleBridges, startPageEngine, type PageEngine } from '../dialogs/page-engine.js';
-import { waitFor } from '../../../test-kit/wait.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 const work = mkdtempSync(join(tmpdir(), 'search-page-'));
 let pageEngine: PageEngine;
@@ -198,6 +198,19 @@ describe('the search page', () => {
     assert.equal(search.currentText, '', 'nothing remembered');
     await press('Enter');
     await counterShows('0/0', 'Enter on an empty field changes nothing');
+    // A result of the search made before the field was emptied arrives late: still 0/0.
+    const late = { requestId: 1, activeMatchOrdinal: 1, matches: 8, finalUpdate: true };
+    field().send(SearchChannel.results, late);
+    await press('a');
+    await counterShows('1/8', 'the next result counts again');
+    assert.equal(searched.filter((t) => t === 'a').length, 2, 'a searched twice');
+    await press('Backspace');
+    await counterShows('0/0', 'empty again');
+    field().send(SearchChannel.results, late);
+    // The page takes its messages in order: one sent after the late result comes after it.
+    field().send(SearchChannel.results, { ...late, finalUpdate: false });
+    await sleep(200);
+    assert.equal(await counter(), '0/0', 'a late result leaves the empty field at 0/0');
   });
 
   test("a paste searches the field's whole text once it is in", async () => {

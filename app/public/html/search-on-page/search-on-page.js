@@ -21,6 +21,9 @@
   if (api && api.onSearchResults) {
     api.onSearchResults(function (result) {
       if (!result || result.finalUpdate !== true) return;
+      // The result of a search made before the field was emptied: the empty field keeps 0/0.
+      var field = document.querySelector('.js-search-field');
+      if (field && field.value === '') return;
       counter().textContent = result.activeMatchOrdinal + '/' + result.matches;
     });
   }
