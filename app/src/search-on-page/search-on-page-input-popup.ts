@@ -116,15 +116,13 @@ export class SearchOnPageInputPopup {
     private readonly env: SearchPopupEnv = platformSearchPopupEnv,
   ) {
     this.isLinux = env.isLinux();
-    this.handlers = [
-      [SearchChannel.search, (_e: unknown, text: unknown) => search(text as string)],
+    const acts: [string, Listener][] = [
+      [SearchChannel.search, (_e: unknown, text: string) => search(text)],
       [SearchChannel.previous, () => previous()],
       [SearchChannel.next, () => next()],
       [SearchChannel.close, () => this.destroy()],
-    ].map(([channel, act]) => [
-      channel as string,
-      this.checked(channel as string, act as Listener),
-    ]);
+    ];
+    this.handlers = acts.map(([channel, act]) => [channel, this.checked(channel, act)]);
 
     this.view = env.createView({
       preload: env.bridgePath(),
