@@ -14,7 +14,7 @@ import { installCaptureShim } from './desktop/capture-shim.js';
 import { clipboard } from './desktop/clipboard.js';
 import { setCapturableWindowProvider } from './desktop/desktop-capturer.js';
 import { setDesktopHooks } from './desktop/hooks.js';
-import { setDesktopIdentity } from './desktop/identity.js';
+import { setDesktopIdentity, windowClass } from './desktop/identity.js';
 import { menuModel } from './desktop/menu.js';
 import { menuRoleRunner } from './desktop/menu-roles.js';
 import { NativeImage } from './desktop/native-image.js';
@@ -63,6 +63,7 @@ function wireDesktop(): DesktopServices {
     window: windowDesktopServices,
     // The test control channel, when the environment names its socket.
     launching: () => void startControlChannelFromEnv(),
+    windowClass,
   };
 }
 

@@ -105,6 +105,8 @@ export interface ChildProcessGoneDetails {
 export interface AppEvents {
   ready: [event: PlatformEvent, launchInfo: Record<string, never>];
   'browser-window-created': [event: PlatformEvent, window: BrowserWindow];
+  'browser-window-focus': [event: PlatformEvent, window: BrowserWindow];
+  'browser-window-blur': [event: PlatformEvent, window: BrowserWindow];
   'web-contents-created': [event: PlatformEvent, webContents: WebContents];
   'window-all-closed': [];
   'before-quit': [event: PlatformEvent];
@@ -156,6 +158,8 @@ export class App extends EventEmitter<AppEvents> {
       this.emit('browser-window-created', makeEvent(), w);
       this.emit('web-contents-created', makeEvent(), w.webContents);
     };
+    windowHooks.focusChanged = (w, focused) =>
+      this.emit(focused ? 'browser-window-focus' : 'browser-window-blur', makeEvent(), w);
     windowHooks.allClosed = () => {
       if (this.quitting || this.exiting) return;
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
@@ -225,6 +229,10 @@ export class App extends EventEmitter<AppEvents> {
   private async launch(): Promise<void> {
     this.desktop().launching();
     const extra = this.commandLine.engineArgs();
+    // The desktop groups the windows under the app's entry by their class.
+    const windowClass = this.desktop().windowClass();
+    if (windowClass && !extra.args.some((a) => a.startsWith('--class=')))
+      extra.args.push(`--class=${windowClass}`);
     const userData = this.getPath('userData');
     installExitHooks();
     engine.on('gone', (info) => {

@@ -98,6 +98,8 @@ export const MENU_BAR_HEIGHT = 0;
 let nextWindowId = 1;
 const windows: BrowserWindow[] = [];
 let focused: BrowserWindow | null = null;
+/** Headful, once the desktop reports its active window: focus is what the desktop says. */
+let desktopFocus = false;
 
 interface WindowHooks {
   created: (w: BrowserWindow) => void;
@@ -106,6 +108,8 @@ interface WindowHooks {
   message: (w: BrowserWindow, channel: string, values: unknown[]) => void;
   /** The desktop half of the windows. */
   desktop: () => WindowDesktopServices;
+  /** The window gained (true) or lost the focus, after its own event. */
+  focusChanged: (w: BrowserWindow, focused: boolean) => void;
 }
 /** Set by the application object. */
 export const windowHooks: WindowHooks = {
@@ -113,6 +117,7 @@ export const windowHooks: WindowHooks = {
   allClosed: () => undefined,
   message: () => undefined,
   desktop: () => engineOnly.window,
+  focusChanged: () => undefined,
 };
 
 /** The display area windows are centred in, maximised and made full screen in. */
@@ -152,7 +157,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private minimized = false;
   private maximized = false;
   private fullscreen = false;
+  /** The app's own flag; a modal child disables the window besides. */
   private enabled = true;
+  /** What the engine was last told: the page ignores the user's input. */
+  private inputIgnored = false;
+  private icon: DesktopImage | string | undefined;
   private alwaysOnTop: boolean;
   private title: string;
   private menu: unknown = null;
@@ -184,6 +193,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     this.alwaysOnTop = !!options.alwaysOnTop;
     this.autoHideMenuBar = !!options.autoHideMenuBar;
     this.title = options.title ?? '';
+    this.icon = (options.icon as DesktopImage | string | undefined) ?? undefined;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.parent = options.parent ?? null;
     this.parent?.children.add(this);
@@ -210,6 +220,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         const event = makeEvent();
         this.emit('page-title-updated', event, title, explicit);
         if (!event.defaultPrevented && !e.defaultPrevented) this.title = title;
+        // Prevented or not, the engine has just put the page's title on the native window.
+        this.tellIdentity();
       },
     );
     this.webContents.on('ready-to-show-internal', () => this.emit('ready-to-show'));
@@ -222,7 +234,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     followEngineTargets();
     windows.push(this);
     windowHooks.created(this);
-    if (this.flags.modal) this.parent!.enabled = false;
+    if (this.flags.modal) this.parent!.applyInputBlock();
     const bg = parseColor(this.backgroundColor);
     if (bg) this.webContents.setBackgroundColor(bg);
     void this.open(adopt);
@@ -242,6 +254,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       await this.webContents.attach(target, () => this.placeWindow(target));
       if (!engine.headless) {
         followRealWindows();
+        this.tellIdentity();
+        this.applyInputBlock();
         if (this.visible) this.tellShown();
       }
     } catch (e) {
@@ -314,6 +328,40 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private tellShown(): void {
     if (engine.headless || this.destroyed || !this.engineWindowKey) return;
     windowHooks.desktop().windowShown(this);
+  }
+
+  private tellIdentity(): void {
+    if (engine.headless || this.destroyed || !this.engineWindowKey) return;
+    windowHooks.desktop().windowIdentity(this);
+  }
+
+  get nativeIcon(): DesktopImage | string | undefined {
+    return this.icon;
+  }
+
+  /** The engine reports a title change of the page late: it is asked when the desktop saw one. */
+  async refreshTitle(): Promise<void> {
+    const targetId = this.webContents.targetId;
+    const browser = engine.connection?.browser;
+    if (!targetId || !browser || this.destroyed) return;
+    const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
+    if (!this.destroyed) this.webContents.updateTitle(targetInfo);
+  }
+
+  /**
+   * Headful, a disabled window's page ignores the user's clicks and keys, as a native window's
+   * content does while a modal child is up.
+   */
+  private applyInputBlock(): void {
+    this.webContents.whenAttached().then(
+      (t) => {
+        const ignore = !this.isEnabled();
+        if (!t || this.destroyed || engine.headless || ignore === this.inputIgnored) return;
+        this.inputIgnored = ignore;
+        t.session.fire('Input.setIgnoreInputEvents', { ignore });
+      },
+      () => undefined,
+    );
   }
 
   /** The window's content area, holding its child views. */
@@ -608,6 +656,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         },
         () => undefined,
       );
+      // The window manager is asked; the focus moves when it answers.
+      if (desktopFocus) return;
     }
     setFocus(this);
   }
@@ -620,12 +670,18 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     return focused === this && !this.destroyed;
   }
 
-  setEnabled(enabled: boolean): void {
-    this.enabled = enabled;
+  isFocusable(): boolean {
+    return this.flags.focusable!;
   }
 
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    this.applyInputBlock();
+  }
+
+  /** False while the app disabled the window or any modal child of it is open. */
   isEnabled(): boolean {
-    return this.enabled;
+    return this.enabled && ![...this.children].some((c) => !c.destroyed && c.flags.modal);
   }
 
   // ----- states -------------------------------------------------------------------------------
@@ -775,6 +831,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
 
   setTitle(title: string): void {
     this.title = String(title);
+    this.tellIdentity();
+  }
+
+  /** The window's icon on the desktop (its title bar, the task switcher). */
+  setIcon(icon: DesktopImage | string): void {
+    this.icon = icon;
+    this.tellIdentity();
   }
 
   getTitle(): string {
@@ -837,7 +900,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       maximized: this.maximized,
       fullscreen: this.fullscreen,
       alwaysOnTop: this.alwaysOnTop,
-      enabled: this.enabled,
+      enabled: this.isEnabled(),
       parent: this.parent?.id ?? null,
       windowType: this.windowType,
       tags: { ...this.tags },
@@ -864,7 +927,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     this.destroyed = true;
     for (const c of [...this.children]) c.destroy();
     this.parent?.children.delete(this);
-    if (this.flags.modal && this.parent && !this.parent.destroyed) this.parent.enabled = true;
+    if (this.flags.modal && this.parent && !this.parent.destroyed) this.parent.applyInputBlock();
     const targetId = this.webContents.targetId;
     if (targetId) engine.connection?.browser.fire('Target.closeTarget', { targetId });
     if (focused === this) setFocus(null);
@@ -918,11 +981,23 @@ function setFocus(next: BrowserWindow | null): void {
   if (prev && !prev.isDestroyed()) {
     prev.webContents.blurPage();
     prev.emit('blur');
+    windowHooks.focusChanged(prev, false);
   }
   if (next) {
     next.webContents.focus();
     next.emit('focus');
+    windowHooks.focusChanged(next, true);
   }
+}
+
+/**
+ * Platform side, headful: the desktop's active window is this one of the app's, or none of them.
+ * From the first report on, the desktop decides the focus.
+ */
+export function desktopFocusChanged(w: BrowserWindow | null): void {
+  if (engine.headless) return;
+  desktopFocus = true;
+  setFocus(w && !w.isDestroyed() && w.isVisible() && w.isFocusable() ? w : null);
 }
 
 let followingTargets = false;

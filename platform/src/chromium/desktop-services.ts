@@ -24,6 +24,14 @@ export interface NativeWindowRef extends DesktopWindowRef {
   /** Its modal children that are shown, the last shown last. */
   modalChildren(): NativeWindowRef[];
   isVisible(): boolean;
+  isDestroyed(): boolean;
+  isModal(): boolean;
+  /** The title the desktop shows: the one the app set, or the page's unless the app kept its own. */
+  getTitle(): string;
+  /** The window's own icon (a path or an image), if it was given one. */
+  readonly nativeIcon: DesktopImage | string | undefined;
+  /** The engine put a title on the native window: the page's title is read again. */
+  refreshTitle(): Promise<void>;
 }
 
 /** A child view's own engine window, which the desktop keeps over its parent's content. */
@@ -137,6 +145,8 @@ export interface WindowDesktopServices {
   viewPlaced(view: NativeViewRef): void;
   /** Headful: the view's page asks for the keyboard focus, which its window takes. */
   viewFocused(view: NativeViewRef): void;
+  /** Headful: the window exists on the desktop, or its title or icon changed. */
+  windowIdentity(window: NativeWindowRef): void;
 }
 
 export interface DesktopServices {
@@ -144,6 +154,8 @@ export interface DesktopServices {
   readonly window: WindowDesktopServices;
   /** The engine is about to start: the test seams the environment asks for go up. */
   launching(): void;
+  /** The class the desktop knows the app's windows by (its desktop entry names it). */
+  windowClass(): string | undefined;
 }
 
 /** How the application object reaches its desktop services: called once, on first need. */
@@ -176,6 +188,8 @@ export const engineOnly: DesktopServices = {
     windowShown: () => undefined,
     viewPlaced: () => undefined,
     viewFocused: () => undefined,
+    windowIdentity: () => undefined,
   },
   launching: () => undefined,
+  windowClass: () => undefined,
 };

@@ -1,7 +1,7 @@
 // The desktop half of the application object and of its windows, as the engine's desktop-services
 // interface asks for it: the single-instance lock, scheme and login registration, the app user
 // model id, file icons, the dock; window menus, taskbar overlays and the work area.
-import { withXDesktop } from './x11/x-session.js';
+import { showIdentity, showWindow, withXDesktop } from './x11/x-session.js';
 import type { AppDesktopServices, WindowDesktopServices } from '../chromium/desktop-services.js';
 import { getFileIcon } from './file-icon.js';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items.js';
@@ -63,9 +63,10 @@ export const windowDesktopServices: WindowDesktopServices = {
         : NativeImage.createEmpty();
     taskbarOverlay.set(window, picture, description);
   },
-  windowShown: (window) => withXDesktop((x) => x.shown(window)),
   viewPlaced: (view) =>
     withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).placed(view)),
   viewFocused: (view) =>
     withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).focused(view)),
+  windowShown: (window) => showWindow(window),
+  windowIdentity: (window) => showIdentity(window),
 };

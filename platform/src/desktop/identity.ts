@@ -57,3 +57,8 @@ export function desktopFileName(): string {
   const d = getDesktopIdentity().desktopName;
   return d.endsWith('.desktop') ? d : `${d}.desktop`;
 }
+
+/** The class of the app's windows (WM_CLASS), which its desktop entries name as StartupWMClass. */
+export function windowClass(): string {
+  return desktopFileName().replace(/\.desktop$/, '');
+}

@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LoginItemSettings, LoginItemSettingsInput } from '../chromium/desktop-services.js';
 import { writeFileAtomic } from './atomic-file.js';
-import { desktopFileName, getDesktopIdentity } from './identity.js';
+import { desktopFileName, getDesktopIdentity, windowClass } from './identity.js';
 import { desktopTrace } from './trace.js';
 import { escapeEntryValue, execLine, formatDesktopEntry, parseDesktopEntry, xdg } from './xdg.js';
 
@@ -31,6 +31,7 @@ export function setLoginItemSettings(settings: LoginItemSettingsInput): void {
           ['Name', escapeEntryValue(getDesktopIdentity().productName)],
           ['Exec', execLine(command)],
           ['Terminal', 'false'],
+          ['StartupWMClass', windowClass()],
           ['X-GNOME-Autostart-enabled', 'true'],
           [HIDDEN_KEY, settings.openAsHidden ? 'true' : 'false'],
         ]),

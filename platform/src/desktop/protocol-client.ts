@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
-import { desktopFileName, getDesktopIdentity } from './identity.js';
+import { desktopFileName, getDesktopIdentity, windowClass } from './identity.js';
 import { osInfo } from './os-info.js';
 import { runProgram, runProgramSync } from './run.js';
 import { desktopTrace } from './trace.js';
@@ -40,6 +40,7 @@ function writeEntry(command: string[] | string, mimeTypes: string[]): void {
       ['Name', escapeEntryValue(id.productName)],
       ['Exec', exec],
       ['Terminal', 'false'],
+      ['StartupWMClass', windowClass()],
       ['NoDisplay', 'true'],
       ['MimeType', mimeTypes.map((m) => `${m};`).join('')],
     ]),

@@ -209,6 +209,7 @@ describe('URL scheme and login items', () => {
     assert.equal(entry.MimeType, 'x-scheme-handler/app-kestrum;');
     assert.equal(entry.Exec, '"/opt/kestrum dir/node" /opt/app/index.js %U');
     assert.equal(entry.Name, 'Kestrum');
+    assert.equal(entry.StartupWMClass, 'app-kestrum', "the entry names the windows' class");
     assert.deepEqual(fakes.calls('xdg-mime')[0].argv, [
       'default',
       'app-kestrum.desktop',
@@ -241,6 +242,7 @@ describe('URL scheme and login items', () => {
     setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
     const entry = parseDesktopEntry(readFileSync(autostartEntryPath(), 'utf8'));
     assert.equal(entry.Exec, '"/opt/kestrum dir/node" /opt/app/index.js');
+    assert.equal(entry.StartupWMClass, 'app-kestrum', "the entry names the windows' class");
     assert.deepEqual(
       [getLoginItemSettings().openAtLogin, getLoginItemSettings().openAsHidden],
       [true, true],

@@ -31,9 +31,7 @@ const page = (title: string, colour: string) =>
   `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;
 
 async function shown(title: string): Promise<ClientWindow> {
-  let found: ClientWindow | undefined;
-  await waitFor(async () => (found = await xs.byTitle(title)) !== undefined, `window ${title}`);
-  return found!;
+  return xs.settled(title);
 }
 
 /** Ids of the windows titled so, bottom first. */

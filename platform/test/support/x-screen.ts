@@ -3,6 +3,7 @@
 // through the X test extension (XTEST), and the screen's pixels.
 import type { XTestExtension } from 'x11';
 import { XConnection } from '../../src/desktop/x11/x-connection.js';
+import { sleep, waitFor } from '../../../test-kit/wait.js';
 
 export interface ClientWindow {
   id: number;
@@ -74,6 +75,21 @@ export class XScreen {
   /** The client window whose title is `title`. */
   async byTitle(title: string): Promise<ClientWindow | undefined> {
     return (await this.windows()).find((w) => w.title === title);
+  }
+
+  /** The window titled so, once the manager shows it where it stays (clicks aim at it). */
+  async settled(title: string): Promise<ClientWindow> {
+    let last = '';
+    let found: ClientWindow | undefined;
+    await waitFor(async () => {
+      found = await this.byTitle(title);
+      const now = JSON.stringify(found?.geometry);
+      const still = found !== undefined && now === last;
+      last = now;
+      if (!still) await sleep(100);
+      return still;
+    }, `window ${title} in its place`);
+    return found!;
   }
 
   async frameExtents(id: number): Promise<[number, number, number, number]> {

@@ -17,6 +17,8 @@ const REPLACE = 0;
 export interface XConnectionEvents {
   /** A property of the root window changed. */
   'root-property': [atom: string];
+  /** A property of a window watched with `watchWindow` changed. */
+  'window-property': [win: number, atom: string];
   closed: [];
 }
 
@@ -32,10 +34,11 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
     super();
     client.on('error', () => undefined);
     client.on('event', (ev) => {
-      if (ev.name === 'PropertyNotify' && ev.wid === this.root && ev.atom !== undefined) {
-        const name = this.names.get(ev.atom);
-        if (name) this.emit('root-property', name);
-      }
+      if (ev.name !== 'PropertyNotify' || ev.atom === undefined || ev.wid === undefined) return;
+      const name = this.names.get(ev.atom);
+      if (!name) return;
+      if (ev.wid === this.root) this.emit('root-property', name);
+      else this.emit('window-property', ev.wid, name);
     });
   }
 
@@ -68,6 +71,11 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
   /** Root-window property changes are reported as 'root-property' from now on. */
   watchRoot(): void {
     this.client.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
+  }
+
+  /** Property changes of another client's window are reported as 'window-property' from now on. */
+  watchWindow(win: number): void {
+    this.client.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE });
   }
 
   private call<T>(start: (cb: (err: Error | null | undefined, v: T) => void) => void): Promise<T> {
@@ -130,7 +138,13 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
     return name;
   }
 
-  async setLongs(win: number, name: string, type: string, values: number[]): Promise<void> {
+  /** 32-bit values, or their bytes as the server's order has them. */
+  async setLongs(
+    win: number,
+    name: string,
+    type: string,
+    values: number[] | Buffer,
+  ): Promise<void> {
     const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
     this.client.ChangeProperty(REPLACE, win, atom, typeAtom, 32, values);
   }

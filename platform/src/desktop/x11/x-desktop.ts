@@ -46,7 +46,7 @@ export class XDesktop {
     return undefined;
   }
 
-  private async activate(win: number): Promise<void> {
+  async activate(win: number): Promise<void> {
     await this.x.message(win, '_NET_ACTIVE_WINDOW', [FROM_APPLICATION, 0, 0]);
     await this.x.sync();
   }
@@ -73,6 +73,7 @@ export class XDesktop {
     if (parent !== undefined) {
       await this.x.setLongs(win, 'WM_TRANSIENT_FOR', 'WINDOW', [parent]);
     }
+    if (w.isModal()) await this.addState(win, '_NET_WM_STATE_MODAL');
     await this.keepOnWorkArea(win);
     // The topmost modal child keeps the focus when its parent comes up after it.
     const modal = w
@@ -95,6 +96,17 @@ export class XDesktop {
       await new Promise((r) => setTimeout(r, FIND_POLL_MS));
       await this.activate(target);
     }
+  }
+
+  /** Asks the manager to add a `_NET_WM_STATE` to a mapped window. */
+  private async addState(win: number, state: string): Promise<void> {
+    const ADD = 1;
+    await this.x.message(win, '_NET_WM_STATE', [
+      ADD,
+      await this.x.atom(state),
+      0,
+      FROM_APPLICATION,
+    ]);
   }
 
   /** Moves (and if need be shrinks) the window so that its frame lies on the work area. */
