@@ -193,7 +193,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     this.alwaysOnTop = !!options.alwaysOnTop;
     this.autoHideMenuBar = !!options.autoHideMenuBar;
     this.title = options.title ?? '';
-    this.icon = (options.icon as DesktopImage | string | undefined) ?? undefined;
+    this.icon = options.icon as DesktopImage | string | undefined;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.parent = options.parent ?? null;
     this.parent?.children.add(this);

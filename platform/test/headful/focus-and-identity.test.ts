@@ -180,9 +180,9 @@ describe('modal dialogs on the desktop', { skip }, () => {
       await xs.key('q');
       await sleep(150);
     };
-    for (const [step, close, raised] of [
-      ['both open', undefined, xSecond.id],
-      ['one closed', second, xFirst.id],
+    for (const [step, close, modal, raised] of [
+      ['both open', undefined, second, xSecond],
+      ['one closed', second, first, xFirst],
     ] as const) {
       close?.close();
       await tryParent();
@@ -192,8 +192,10 @@ describe('modal dialogs on the desktop', { skip }, () => {
         `${step}: the parent received no input`,
       );
       assert.equal(parent.isEnabled(), false, `${step}: the parent is disabled`);
-      await waitFor(async () => (await xs.active()) === raised, `${step}: a modal child active`);
+      await waitFor(async () => (await xs.active()) === raised.id, `${step}: the modal active`);
       assert.equal(parent.isFocused(), false, `${step}: the parent does not take the focus`);
+      await xs.click(...centre(raised));
+      await waitFor(async () => (await seen(modal)).clicks > 0, `${step}: the modal takes clicks`);
     }
 
     first.close();
