@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { app } from '../../src/chromium/app.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
+import { WebContentsView } from '../../src/chromium/views.js';
 import { globalShortcut } from '../../src/desktop/global-shortcut.js';
 import { windowClass } from '../../src/desktop/identity.js';
 import { encodePng, NativeImage, solidPng } from '../../src/desktop/native-image.js';
@@ -48,7 +49,9 @@ function centre(w: ClientWindow): [number, number] {
 }
 
 /** What the page saw of the user's input. */
-async function seen(w: BrowserWindow): Promise<{ clicks: number; keys: string[] }> {
+async function seen(w: {
+  webContents: BrowserWindow['webContents'];
+}): Promise<{ clicks: number; keys: string[] }> {
   return w.webContents.executeJavaScript('({ clicks, keys })') as Promise<{
     clicks: number;
     keys: string[];
@@ -154,6 +157,29 @@ describe('focus as the window manager has it', { skip }, () => {
       a.destroy();
       b.destroy();
     }
+  });
+
+  it('a click into a child view keeps the focus on the window that holds it', async () => {
+    const [w, xw] = await activeWindow(40, 'holder', '%23333399');
+    const view = new WebContentsView();
+    w.contentView.addChildView(view);
+    view.setBounds({ x: 20, y: 20, width: 200, height: 80 });
+    await view.webContents.loadURL(page('inner view', '%23999933'));
+    await view.whenPlaced();
+    const xv = await shown('inner view');
+    const events: string[] = [];
+    w.on('blur', () => events.push('blur'));
+    w.on('focus', () => events.push('focus'));
+    await xs.click(...centre(xv));
+    await waitFor(async () => (await xs.active()) === xv.id, 'the view active');
+    await waitFor(async () => (await seen(view)).clicks > 0, 'the view took the click');
+    await sleep(200);
+    assert.ok(BrowserWindow.getFocusedWindow() === w, 'the holder stays the focused window');
+    assert.deepEqual(events, [], 'no blur, no focus');
+    await xs.click(xw.geometry.x + 350, xw.geometry.y + 250);
+    await waitFor(async () => (await xs.active()) === xw.id, 'the holder active again');
+    assert.ok(w.isFocused(), 'focused');
+    w.destroy();
   });
 });
 

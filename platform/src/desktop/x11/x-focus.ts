@@ -1,7 +1,8 @@
 // Focus as the user sees it: the window manager's active window (`_NET_ACTIVE_WINDOW` on the
-// root), mapped to the app's windows by the instance part of their X class. A window whose modal
-// child is up does not take the focus: the manager is asked to activate the child instead, as
-// a desktop does when the user clicks a blocked parent.
+// root), mapped to the app's windows by the instance part of their X class; an active child
+// view stands for the window that holds it. A window whose modal child is up does not take the
+// focus: the manager is asked to activate the child instead, as a desktop does when the user
+// clicks a blocked parent.
 import type { NativeWindowRef } from '../../chromium/desktop-services.js';
 import type { XDesktop } from './x-desktop.js';
 
@@ -11,6 +12,8 @@ export interface FocusReceiver {
   windows(): NativeWindowRef[];
   /** The active window is this window of the app, or none of them. */
   focused(w: NativeWindowRef | null): void;
+  /** The window an X window that is none of the app's windows belongs to (a child view's). */
+  owner(xid: number): Promise<NativeWindowRef | null>;
 }
 
 export class XFocus {
@@ -88,9 +91,9 @@ export class XFocus {
       if (instance && this.receiver.windows().some((w) => w.nativeKey === instance))
         this.instances.set(xid, instance);
     }
-    if (!instance) return null;
-    return (
-      this.receiver.windows().find((w) => !w.isDestroyed() && w.nativeKey === instance) ?? null
-    );
+    const own = instance
+      ? this.receiver.windows().find((w) => !w.isDestroyed() && w.nativeKey === instance)
+      : undefined;
+    return own ?? (await this.receiver.owner(xid));
   }
 }

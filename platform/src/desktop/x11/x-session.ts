@@ -37,6 +37,7 @@ async function followFocus(d: XDesktop): Promise<void> {
   focus = new XFocus(d, {
     windows: () => BrowserWindow.getAllWindows(),
     focused: (w) => desktopFocusChanged(w instanceof BrowserWindow ? w : null),
+    owner: async (xid) => (await import('./x-views.js')).viewsOn(d).windowOwning(xid) ?? null,
   });
   await focus.start();
 }
