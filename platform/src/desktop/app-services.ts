@@ -1,7 +1,7 @@
 // The desktop half of the application object and of its windows, as the engine's desktop-services
 // interface asks for it: the single-instance lock, scheme and login registration, the app user
 // model id, file icons, the dock; window menus, taskbar overlays and the work area.
-import { showIdentity, showWindow, withXDesktop } from './x11/x-session.js';
+import { recheckFocus, showIdentity, showWindow, withXDesktop } from './x11/x-session.js';
 import type { AppDesktopServices, WindowDesktopServices } from '../chromium/desktop-services.js';
 import { getFileIcon } from './file-icon.js';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items.js';
@@ -64,7 +64,10 @@ export const windowDesktopServices: WindowDesktopServices = {
     taskbarOverlay.set(window, picture, description);
   },
   viewPlaced: (view) =>
-    withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).placed(view)),
+    withXDesktop(async (x) => {
+      await (await import('./x11/x-views.js')).viewsOn(x).placed(view);
+      recheckFocus();
+    }),
   viewFocused: (view) =>
     withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).focused(view)),
   windowShown: (window) => showWindow(window),

@@ -60,6 +60,11 @@ export function showWindow(w: NativeWindowRef): void {
   });
 }
 
+/** A view was placed or taken out: an active view may stand for another window now. */
+export function recheckFocus(): void {
+  focus?.check();
+}
+
 /** The window's title and icon on the desktop, kept as the app set them. */
 export function showIdentity(w: NativeWindowRef): void {
   withXDesktop(async (d) => {
