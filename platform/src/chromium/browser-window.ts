@@ -776,9 +776,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   }
 
   setParentWindow(parent: BrowserWindow | null): void {
-    this.parent?.children.delete(this);
+    const prev = this.parent;
+    prev?.children.delete(this);
     this.parent = parent;
     parent?.children.add(this);
+    // A modal child blocks the window it belongs to now, no longer the one before.
+    if (this.flags.modal) for (const p of [prev, parent]) p?.applyInputBlock();
   }
 
   // ----- flags --------------------------------------------------------------------------------

@@ -264,3 +264,31 @@ describe('windows', () => {
     w.destroy();
   });
 });
+
+describe('the enabled flag of a window with modal children', () => {
+  it('stays off while any modal child is open or the app turned it off', () => {
+    const parent = new BrowserWindow({ show: false });
+    const other = new BrowserWindow({ show: false });
+    const one = new BrowserWindow({ show: false, parent, modal: true });
+    const two = new BrowserWindow({ show: false, parent, modal: true });
+    const plain = new BrowserWindow({ show: false, parent });
+    const steps: [string, () => void, boolean][] = [
+      ['two modal children', () => undefined, false],
+      ['the app enables it', () => parent.setEnabled(true), false],
+      ['one modal closed', () => one.close(), false],
+      ['the other moves away', () => two.setParentWindow(other), true],
+      ['the app disables it', () => parent.setEnabled(false), false],
+      ['the app enables it again', () => parent.setEnabled(true), true],
+    ];
+    for (const [step, act, enabled] of steps) {
+      act();
+      assert.equal(parent.isEnabled(), enabled, `${step}: enabled ${enabled}`);
+      assert.equal(parent.describe().enabled, enabled, `${step}: the model says so too`);
+    }
+    assert.equal(other.isEnabled(), false, 'the window the modal moved to is disabled');
+    two.close();
+    assert.equal(other.isEnabled(), true, 'and enabled once it closes');
+    assert.equal(plain.isModal(), false, 'a plain child blocks nothing');
+    for (const w of [parent, other]) w.destroy();
+  });
+});
