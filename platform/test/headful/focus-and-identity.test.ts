@@ -44,8 +44,10 @@ async function shown(title: string): Promise<ClientWindow> {
   return xs.settled(title);
 }
 
-function centre(w: ClientWindow): [number, number] {
-  return [w.geometry.x + w.geometry.width / 2, w.geometry.y + w.geometry.height / 2];
+/** A real click in the middle of the window, where the manager shows it now. */
+async function clickInto(w: ClientWindow): Promise<void> {
+  const g = (await xs.window(w.id)).geometry;
+  await xs.click(g.x + g.width / 2, g.y + g.height / 2);
 }
 
 /** What the page saw of the user's input. */
@@ -80,7 +82,7 @@ async function windowPair(): Promise<[BrowserWindow, BrowserWindow, ClientWindow
 describe('focus as the window manager has it', { skip }, () => {
   it('a click moves the focus, with the events, and focus() is answered by the manager', async () => {
     const [a, b, xa, xb] = await windowPair();
-    await xs.click(...centre(xa));
+    await clickInto(xa);
     await waitFor(() => a.isFocused(), 'the first window focused after a click into it');
     const events: string[] = [];
     for (const [name, w] of [
@@ -97,7 +99,7 @@ describe('focus as the window manager has it', { skip }, () => {
     app.on('browser-window-focus', onAppFocus);
     app.on('browser-window-blur', onAppBlur);
 
-    await xs.click(...centre(xb));
+    await clickInto(xb);
     await waitFor(() => b.isFocused(), 'the second window focused after a click into it');
     assert.ok(BrowserWindow.getFocusedWindow() === b, 'getFocusedWindow names the clicked window');
     assert.equal(a.isFocused(), false, 'the first window no longer focused');
@@ -137,7 +139,7 @@ describe('focus as the window manager has it', { skip }, () => {
         [b, xb],
         [a, xa],
       ] as const) {
-        await xs.click(...centre(xw));
+        await clickInto(xw);
         await waitFor(() => w.isFocused(), 'the clicked window focused');
         const before = fired.length;
         await xs.key('ctrl+k');
@@ -170,7 +172,7 @@ describe('focus as the window manager has it', { skip }, () => {
     const events: string[] = [];
     w.on('blur', () => events.push('blur'));
     w.on('focus', () => events.push('focus'));
-    await xs.click(...centre(xv));
+    await clickInto(xv);
     await waitFor(async () => (await xs.active()) === xv.id, 'the view active');
     await waitFor(async () => (await seen(view)).clicks > 0, 'the view took the click');
     await sleep(200);
@@ -220,7 +222,7 @@ describe('modal dialogs on the desktop', { skip }, () => {
       assert.equal(parent.isEnabled(), false, `${step}: the parent is disabled`);
       await waitFor(async () => (await xs.active()) === raised.id, `${step}: the modal active`);
       assert.equal(parent.isFocused(), false, `${step}: the parent does not take the focus`);
-      await xs.click(...centre(raised));
+      await clickInto(raised);
       await waitFor(async () => (await seen(modal)).clicks > 0, `${step}: the modal takes clicks`);
     }
 
@@ -297,13 +299,13 @@ describe("the windows' identity on the desktop", { skip }, () => {
     xs.x.on('window-property', (win, atom) => {
       if (win === xo.id && atom === '_NET_WM_NAME') ownNameWrites++;
     });
-    await xs.click(...centre(xpl));
+    await clickInto(xpl);
     await waitFor(
       async () => (await xs.window(xpl.id)).title === 'plain renamed',
       'the plain window shows its new title',
     );
     await waitFor(() => plain.getTitle() === 'plain renamed', 'its model follows the page');
-    await xs.click(...centre(xo));
+    await clickInto(xo);
     await waitFor(
       async () => (await own.webContents.executeJavaScript('document.title')) === 'own renamed',
       'the page took its new title',
