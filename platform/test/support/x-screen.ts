@@ -26,12 +26,25 @@ const KEYSYMS: Record<string, number> = {
   Right: 0xff53,
   Up: 0xff52,
   Down: 0xff54,
-  F5: 0xffc2,
-  F10: 0xffc7,
-  F12: 0xffc9,
+  BackSpace: 0xff08,
+  Tab: 0xff09,
+  Delete: 0xffff,
+  Home: 0xff50,
   equal: 0x3d,
   minus: 0x2d,
+  // F1 to F12.
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, 0xffbe + i])),
 };
+
+function modifier(k: string): string {
+  const low = k.toLowerCase();
+  if (low === 'ctrl') return 'Control_L';
+  if (low === 'shift') return 'Shift_L';
+  if (low === 'alt') return 'Alt_L';
+  if (low === '=') return 'equal';
+  if (low === '-') return 'minus';
+  return k;
+}
 
 export class XScreen {
   private keymap: Map<number, number> | undefined;
@@ -163,16 +176,23 @@ export class XScreen {
 
   /** Real key presses: "ctrl+r", "F5", "alt+Left", "ctrl+shift+i"; held modifiers first. */
   async key(combo: string): Promise<void> {
-    const names = combo.split('+').map((k) => {
-      const low = k.toLowerCase();
-      if (low === 'ctrl') return 'Control_L';
-      if (low === 'shift') return 'Shift_L';
-      if (low === 'alt') return 'Alt_L';
-      if (low === '=') return 'equal';
-      return k;
-    });
+    const names = combo.split('+').map(modifier);
     const codes = await Promise.all(names.map((n) => this.keycode(n)));
     for (const c of codes) this.test.FakeInput(this.test.KeyPress, c, 0, this.x.root, 0, 0);
+    for (const c of [...codes].reverse())
+      this.test.FakeInput(this.test.KeyRelease, c, 0, this.x.root, 0, 0);
+    await this.x.sync();
+  }
+
+  /** Real wheel turns at a screen point while the keys of `held` ("ctrl") are down. */
+  async wheel(px: number, py: number, up: boolean, held = '', turns = 3): Promise<void> {
+    await this.moveTo(px, py);
+    const codes = held ? await Promise.all(held.split('+').map((k) => this.keycode(modifier(k)))) : [];
+    for (const c of codes) this.test.FakeInput(this.test.KeyPress, c, 0, this.x.root, 0, 0);
+    for (let i = 0; i < turns; i++) {
+      this.test.FakeInput(this.test.ButtonPress, up ? 4 : 5, 0, this.x.root, 0, 0);
+      this.test.FakeInput(this.test.ButtonRelease, up ? 4 : 5, 0, this.x.root, 0, 0);
+    }
     for (const c of [...codes].reverse())
       this.test.FakeInput(this.test.KeyRelease, c, 0, this.x.root, 0, 0);
     await this.x.sync();
