@@ -581,19 +581,13 @@ export class AppMenu {
   historyBack(): void {
     const page = this.page();
     if (!page) return;
-    void page.canGoBack().then(
-      (can) => can && page.goBack(),
-      () => undefined,
-    );
+    if (page.canGoBack()) page.goBack();
   }
 
   historyForward(): void {
     const page = this.page();
     if (!page) return;
-    void page.canGoForward().then(
-      (can) => can && page.goForward(),
-      () => undefined,
-    );
+    if (page.canGoForward()) page.goForward();
   }
 
   historyGotoMain(): void {

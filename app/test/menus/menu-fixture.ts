@@ -55,11 +55,11 @@ export class FakeMenuPage {
   undo(): void {
     this.calls.push('undo');
   }
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.history.back);
+  canGoBack(): boolean {
+    return this.history.back;
   }
-  canGoForward(): Promise<boolean> {
-    return Promise.resolve(this.history.forward);
+  canGoForward(): boolean {
+    return this.history.forward;
   }
   goBack(): void {
     this.calls.push('goBack');

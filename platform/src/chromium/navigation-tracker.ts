@@ -9,6 +9,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpEventName, CdpEventParams, CdpSession } from './cdp.js';
 import { netError } from './net-errors.js';
+import type { CommitKind } from './page-history.js';
 import { LoadError, makeEvent, type NavigationEvents } from './page-events.js';
 
 /** What the tracker needs of its page. */
@@ -22,6 +23,8 @@ export interface TrackerPort {
   documentReady?(): void;
   /** The page's load event fired (before did-finish-load goes out). */
   pageLoaded?(): void;
+  /** The main frame committed a document of the page (an error page too) or an in-page entry. */
+  committed?(kind: CommitKind, url: string): void;
 }
 
 /** The protocol events the tracker reads. */
@@ -90,6 +93,8 @@ export class NavigationTracker {
   /** No navigation of the page's own has started yet; `placeholderLoading` is the engine's. */
   private onPlaceholder = false;
   private placeholderLoading = false;
+  /** How the main frame's last navigation started, for the commit it ends in. */
+  private startedAs: Protocol.Page.FrameStartedNavigatingEvent['navigationType'] | undefined;
 
   constructor(private readonly port: TrackerPort) {}
 
@@ -278,6 +283,7 @@ export class NavigationTracker {
 
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (!this.isMain(e.frameId)) return;
+    this.startedAs = e.navigationType;
     if (
       e.navigationType !== 'differentDocument' &&
       e.navigationType !== 'reload' &&
@@ -404,6 +410,7 @@ export class NavigationTracker {
     this.leavePlaceholder(url);
     this.navigating = false;
     this.committedLoader = f.loaderId;
+    this.tellCommit(f.unreachableUrl ?? url);
     const doc: { status?: number; statusText?: string } = this.documents.get(f.loaderId) ?? {};
     this.documents.delete(f.loaderId);
     const load = this.load;
@@ -429,6 +436,7 @@ export class NavigationTracker {
     if (isMain) {
       this.url = e.url;
       this.navigating = false;
+      this.tellCommit(e.url);
     }
     this.port.emit(
       'did-navigate-in-page',
@@ -441,6 +449,18 @@ export class NavigationTracker {
       this.ownNavigation = false;
       this.settle(load);
     }
+  }
+
+  private tellCommit(url: string): void {
+    const how = this.startedAs;
+    this.startedAs = undefined;
+    const kind: CommitKind =
+      how === 'historyDifferentDocument' || how === 'historySameDocument'
+        ? 'history'
+        : how === 'reload' || how === 'reloadBypassingCache'
+          ? 'reload'
+          : 'new';
+    this.port.committed?.(kind, url);
   }
 
   private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {

@@ -22,6 +22,7 @@ import { PageBridge, type BridgeInbox } from './page-bridge.js';
 import { capturePage, type CaptureRect } from './page-capture.js';
 import { makeEvent, LoadError, type PageWindow, type WebContentsEvents } from './page-events.js';
 import { PageFeatures, type WindowOpener } from './page-features.js';
+import { PageHistory, type CommitKind } from './page-history.js';
 import { PageZoom, zoomFactorOfLevel, zoomLevelOfFactor } from './page-zoom.js';
 import { pageScript } from './page-scripts.js';
 import type { WindowOpenHandler } from './popups.js';
@@ -89,6 +90,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private title = '';
   private userAgent = '';
   private readonly tracker: NavigationTracker;
+  private readonly pageHistory = new PageHistory();
   private readonly bridge: PageBridge;
   private readonly features: PageFeatures;
   private readonly finder: PageFinder;
@@ -116,6 +118,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
         if (!engine.headless)
           this.session?.fire('Runtime.evaluate', { expression: '0', userGesture: true });
       },
+      committed: (kind, url) => this.onCommitted(kind, url),
     });
     this.bridge = new PageBridge(this.preferences.preload, (channel, values) =>
       host.receive?.(channel, values),
@@ -174,6 +177,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.tracker.mainFrameId = target.targetId;
     if (target.placeholder) this.tracker.adoptPlaceholder(target.placeholder);
     this.tracker.listen(s);
+    this.pageHistory.attach(s, target.placeholder);
     this.bridge.attach(s, target.targetId);
     this.answerDialogs(s);
     s.on('Inspector.targetCrashed', () => this.onCrashed('crashed', -1));
@@ -248,6 +252,12 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     });
     this.chain = run.catch(() => undefined);
     return run;
+  }
+
+  private onCommitted(kind: CommitKind, url: string): void {
+    // What the app does with the page next comes after the history is the app's own.
+    if (this.pageHistory.committed(kind, url))
+      this.enqueue(() => this.pageHistory.cleaned).catch(() => undefined);
   }
 
   /** The page's dialogs: answered at once headless, by the user headful. */
@@ -413,10 +423,13 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
 
   private async history(delta: number): Promise<void> {
     await this.enqueue(async (s) => {
+      // What lies before the page's first own document is out of reach.
+      if (delta < 0 ? !this.canGoBack() : !this.canGoForward()) return;
       const h = await s.send('Page.getNavigationHistory');
       const entry = h.entries[h.currentIndex + delta];
       if (!entry) return;
       this.tracker.beginOwnNavigation();
+      this.pageHistory.stepping(delta);
       await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
@@ -429,18 +442,13 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.history(1).catch(() => undefined);
   }
 
-  canGoBack(): Promise<boolean> {
-    return this.enqueue(async (s) => {
-      const h = await s.send('Page.getNavigationHistory');
-      return h.currentIndex > 0;
-    });
+  /** Whether the history holds a page of the app's before this one. */
+  canGoBack(): boolean {
+    return this.pageHistory.canGoBack();
   }
 
-  canGoForward(): Promise<boolean> {
-    return this.enqueue(async (s) => {
-      const h = await s.send('Page.getNavigationHistory');
-      return h.currentIndex < h.entries.length - 1;
-    });
+  canGoForward(): boolean {
+    return this.pageHistory.canGoForward();
   }
 
   /** Runs `code` in the page's main world; resolves with its (awaited) value. */
