@@ -187,7 +187,9 @@ export class XScreen {
   /** Real wheel turns at a screen point while the keys of `held` ("ctrl") are down. */
   async wheel(px: number, py: number, up: boolean, held = '', turns = 3): Promise<void> {
     await this.moveTo(px, py);
-    const codes = held ? await Promise.all(held.split('+').map((k) => this.keycode(modifier(k)))) : [];
+    const codes = held
+      ? await Promise.all(held.split('+').map((k) => this.keycode(modifier(k))))
+      : [];
     for (const c of codes) this.test.FakeInput(this.test.KeyPress, c, 0, this.x.root, 0, 0);
     for (let i = 0; i < turns; i++) {
       this.test.FakeInput(this.test.ButtonPress, up ? 4 : 5, 0, this.x.root, 0, 0);
