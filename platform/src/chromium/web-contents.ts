@@ -111,13 +111,11 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       continueRequest: (requestId) => this.session?.fire('Fetch.continueRequest', { requestId }),
       abortRequest: (requestId) =>
         this.session?.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
-      documentReady: () => this.readTitle(),
-      // Headful, the engine asks before a page with user activation goes: that question is how
-      // a user's close reaches the window's close event.
-      pageLoaded: () => {
-        if (!engine.headless)
-          this.session?.fire('Runtime.evaluate', { expression: '0', userGesture: true });
+      documentReady: () => {
+        this.readTitle();
+        this.guardLeaving();
       },
+      pageLoaded: () => this.guardLeaving(),
       committed: (kind, url) => this.onCommitted(kind, url),
     });
     this.bridge = new PageBridge(this.preferences.preload, (channel, values) =>
@@ -258,6 +256,16 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     // What the app does with the page next comes after the history is the app's own.
     if (this.pageHistory.committed(kind, url))
       this.enqueue(() => this.pageHistory.cleaned).catch(() => undefined);
+  }
+
+  /**
+   * Headful, the engine asks before a page with user activation goes: that question is how a
+   * user's close reaches the window's close event. Given as soon as the document is parsed, so a
+   * page still loading (an image that never comes) asks too; and at its load, for error pages.
+   */
+  private guardLeaving(): void {
+    if (!engine.headless)
+      this.session?.fire('Runtime.evaluate', { expression: '0', userGesture: true });
   }
 
   /** The page's dialogs: answered at once headless, by the user headful. */

@@ -29,7 +29,12 @@ const PAGE = `<title>keys</title><body style="margin:0"><input id="field" style=
 
 before(async () => {
   if (skip) return;
-  srv = await startServer({ '/keys': PAGE, '/before': '<title>before</title><p>before</p>' });
+  srv = await startServer({
+    '/keys': PAGE,
+    '/before': '<title>before</title><p>before</p>',
+    '/loading': '<title>loading</title><img src="/never">',
+    '/never': () => new Promise<void>(() => undefined),
+  });
   desktop = await startDesktop();
   eng = await startTestEngine({ display: desktop.display });
   xs = await XScreen.open(desktop.display);
@@ -45,6 +50,12 @@ async function shown(title: string): Promise<ClientWindow> {
   let found: ClientWindow | undefined;
   await waitFor(async () => (found = await xs.byTitle(title)) !== undefined, `window ${title}`);
   return found!;
+}
+
+/** Destroys the window and waits until the desktop no longer shows it. */
+async function gone(w: BrowserWindow, title: string): Promise<void> {
+  w.destroy();
+  await waitFor(async () => !(await xs.byTitle(title)), `window ${title} gone`);
 }
 
 async function targetUrls(): Promise<string[]> {
@@ -67,7 +78,11 @@ async function keysWindow(): Promise<{ w: BrowserWindow; xw: ClientWindow }> {
   await w.webContents.loadURL(srv.url('/keys'));
   const xw = await shown('keys');
   // The user clicks into the page, then into the field.
-  await xs.click(xw.geometry.x + 500, xw.geometry.y + 300);
+  await waitFor(async () => {
+    const g = (await xs.window(xw.id)).geometry;
+    await xs.click(g.x + 500, g.y + 300);
+    return (await xs.active()) === xw.id;
+  }, 'the window active after a click');
   await w.webContents.executeJavaScript("document.getElementById('field').focus()");
   w.focus();
   await sleep(300);
@@ -137,7 +152,7 @@ describe("the engine's own keys on a desktop", { skip }, () => {
         `${key}: typing still reaches the field`,
       );
     }
-    w.destroy();
+    await gone(w, 'keys');
   });
 
   it("fire the app's shortcuts and menu accelerators on the same keys", async () => {
@@ -169,30 +184,38 @@ describe("the engine's own keys on a desktop", { skip }, () => {
     );
     assert.deepEqual(rec.log, [], 'Ctrl+W asks for no close');
     globalShortcut.unregisterAll();
-    w.destroy();
+    await gone(w, 'keys');
   });
 });
 
 describe('the window manager, history and failed loads', { skip }, () => {
-  it("a close by the window manager reaches the window's close event first", async () => {
-    const w = new BrowserWindow({ x: 60, y: 60, width: 500, height: 360 });
-    await w.webContents.loadURL(srv.url('/keys'));
-    const xw = await shown('keys');
-    const rec = recordEvents(w, ['close', 'closed']);
-    let refuse = true;
-    w.on('close', (e: { preventDefault(): void }) => refuse && e.preventDefault());
-    await sleep(300);
-    // What the frame's close button does: the window manager asks the window to close.
-    await xs.x.message(xw.id, '_NET_CLOSE_WINDOW', [0, 2]);
-    await waitFor(() => rec.log.length === 1, 'the close event');
-    await sleep(700);
-    assert.ok(!w.isDestroyed(), 'a refused close keeps the window');
-    assert.ok(await xs.byTitle('keys'), 'still on the screen');
-    refuse = false;
-    await xs.x.message(xw.id, '_NET_CLOSE_WINDOW', [0, 2]);
-    await waitFor(() => w.isDestroyed(), 'closed');
-    assert.deepEqual(rec.log, ['close', 'close', 'closed'], 'asked twice, closed once');
-  });
+  // A page still loading (an image that never comes) asks as a loaded one does.
+  for (const [what, path] of [
+    ['a loaded page', '/keys'],
+    ['a page still loading', '/loading'],
+  ] as const) {
+    it(`a close by the window manager reaches the close event first, on ${what}`, async () => {
+      const w = new BrowserWindow({ x: 60, y: 60, width: 500, height: 360 });
+      const parsed = nextEvent(w.webContents, 'dom-ready');
+      w.webContents.loadURL(srv.url(path)).catch(() => undefined);
+      await parsed;
+      const xw = await shown(path === '/keys' ? 'keys' : 'loading');
+      const rec = recordEvents(w, ['close', 'closed']);
+      let refuse = true;
+      w.on('close', (e: { preventDefault(): void }) => refuse && e.preventDefault());
+      await sleep(300);
+      // What the frame's close button does: the window manager asks the window to close.
+      await xs.x.message(xw.id, '_NET_CLOSE_WINDOW', [0, 2]);
+      await waitFor(() => rec.log.length === 1, 'the close event');
+      await sleep(700);
+      assert.ok(!w.isDestroyed(), 'a refused close keeps the window');
+      assert.ok(await xs.byTitle(xw.title), 'still on the screen');
+      refuse = false;
+      await xs.x.message(xw.id, '_NET_CLOSE_WINDOW', [0, 2]);
+      await waitFor(() => w.isDestroyed(), 'closed');
+      assert.deepEqual(rec.log, ['close', 'close', 'closed'], 'asked twice, closed once');
+    });
+  }
 
   it("the first back goes nowhere: the engine's first page is no entry", async () => {
     const w = new BrowserWindow({ x: 60, y: 60, width: 500, height: 360 });
@@ -206,7 +229,7 @@ describe('the window manager, history and failed loads', { skip }, () => {
     assert.equal(w.webContents.getURL(), srv.url('/before'), 'still on the first page');
     await w.webContents.loadURL(srv.url('/keys'));
     assert.equal(w.webContents.canGoBack(), true, 'the first page behind the second');
-    w.destroy();
+    await gone(w, 'keys');
   });
 
   it('a failed load leaves the window blank in its background colour', async () => {
@@ -227,8 +250,12 @@ describe('the window manager, history and failed loads', { skip }, () => {
     const failed = nextEvent(w.webContents, 'did-fail-load');
     await assert.rejects(w.webContents.loadURL(`http://127.0.0.1:${port}/`), /CONNECTION_REFUSED/);
     assert.equal((await failed)[1], -102, 'the failure is told as before');
-    const xw = (await xs.windows()).at(-1)!;
-    const { x, y, width, height } = xw.geometry;
+    // The engine titles its error page, and the app may title the window: it is the only one.
+    const [xw] = await waitFor(async () => {
+      const all = await xs.windows();
+      return all.length === 1 && all;
+    }, 'the one window');
+    const { x, y, width, height } = xw!.geometry;
     await sleep(800);
     const odd: string[] = [];
     for (let py = 10; py < height; py += 25) {
