@@ -37,7 +37,12 @@ interface Replay {
  */
 function replay(
   name: string,
-  options: { cancel?: (keyof NavigationEvents)[]; until?: (s: Step) => boolean } = {},
+  options: {
+    cancel?: (keyof NavigationEvents)[];
+    until?: (s: Step) => boolean;
+    /** Receives the main frame's commits as [kind, address]. */
+    commits?: string[][];
+  } = {},
 ): Replay {
   const rec = sequences[name];
   assert.ok(rec, `no recording named ${name}`);
@@ -50,6 +55,7 @@ function replay(
     },
     continueRequest: (id) => log.push(['continue', id]),
     abortRequest: (id) => log.push(['abort', id]),
+    committed: (kind, url) => options.commits?.push([kind, url]),
   });
   tracker.mainFrameId = 'MAIN';
   let own: OwnLoad | undefined;
@@ -225,6 +231,34 @@ describe('the navigation tracker on recorded sequences', () => {
       assert.ok(navigated >= 0 && first > navigated, 'not for the engine page before the commit');
     });
   }
+
+  it("tells the history each commit of the page's own, with what it was", () => {
+    const cases: [string, string[][]][] = [
+      ['a good load', [['new', OK]]],
+      ['a failed load', [['new', 'http://nowhere.kestrum.invalid/']]],
+      [
+        'a reload',
+        [
+          ['new', OK],
+          ['reload', OK],
+        ],
+      ],
+      [
+        'a same-document navigation',
+        [
+          ['new', OK],
+          ['new', `${OK}#x`],
+          ['new', 'http://a.kestrum.test/pushed'],
+        ],
+      ],
+      ['an adopted placeholder still loading', [['new', 'http://a.kestrum.test/held']]],
+    ];
+    for (const [name, want] of cases) {
+      const commits: string[][] = [];
+      replay(name, { commits });
+      assert.deepEqual(commits, want, name);
+    }
+  });
 
   it("tells nothing of an adopted page's placeholder, nor takes its address", () => {
     const { tracker, log } = replay('an adopted placeholder still loading', {
