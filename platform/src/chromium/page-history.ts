@@ -77,6 +77,20 @@ export class PageHistory {
     return first;
   }
 
+  /** The entry `delta` steps from the current one in the engine's list, if it is the app's. */
+  entryAt(
+    h: Protocol.Page.GetNavigationHistoryResponse,
+    delta: number,
+  ): Protocol.Page.NavigationEntry | undefined {
+    const i = h.currentIndex + delta;
+    return i >= this.firstOwn(h) ? h.entries[i] : undefined;
+  }
+
+  private firstOwn(h: Protocol.Page.GetNavigationHistoryResponse): number {
+    const i = h.entries.findIndex((e) => !this.before.has(e.id) && !this.before.has(e.url));
+    return i < 0 ? h.entries.length : i;
+  }
+
   private read(seq: number, url: string, retries: number): void {
     const s = this.session;
     if (!s || s.isDetached) return this.markClean();
@@ -100,8 +114,8 @@ export class PageHistory {
     url: string,
     retries: number,
   ): void {
-    const first = h.entries.findIndex((e) => !this.before.has(e.id) && !this.before.has(e.url));
-    if (first < 0 || h.currentIndex < first || h.entries[h.currentIndex]?.url !== url) {
+    const first = this.firstOwn(h);
+    if (h.currentIndex < first || h.entries[h.currentIndex]?.url !== url) {
       // The engine has not taken the commit in yet.
       this.retry(seq, url, retries);
       return;

@@ -432,9 +432,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private async history(delta: number): Promise<void> {
     await this.enqueue(async (s) => {
       // What lies before the page's first own document is out of reach.
-      if (delta < 0 ? !this.canGoBack() : !this.canGoForward()) return;
-      const h = await s.send('Page.getNavigationHistory');
-      const entry = h.entries[h.currentIndex + delta];
+      const entry = this.pageHistory.entryAt(await s.send('Page.getNavigationHistory'), delta);
       if (!entry) return;
       this.tracker.beginOwnNavigation();
       this.pageHistory.stepping(delta);
