@@ -90,7 +90,7 @@ async function keysWindow(): Promise<{ w: BrowserWindow; xw: ClientWindow }> {
 }
 
 describe("the engine's own keys on a desktop", { skip }, () => {
-  // Every key of the table, pressed for real, leaves the page as it was: no reload, no zoom,
+  // Every key of the table (and the mouse's back button), pressed for real, leaves the page as it was: no reload, no zoom,
   // no find bar taking the focus, no step back, no developer tools, print preview or other
   // window, no fullscreen, the window still there; a letter typed next lands in the field.
   const keys = [
@@ -121,6 +121,7 @@ describe("the engine's own keys on a desktop", { skip }, () => {
     'F11',
     'shift+Escape',
     'wheel',
+    'mouse back',
   ];
 
   it('do nothing of their own, and typing goes on', async () => {
@@ -131,6 +132,8 @@ describe("the engine's own keys on a desktop", { skip }, () => {
     let typed = '';
     for (const key of keys) {
       if (key === 'wheel') await xs.wheel(xw.geometry.x + 300, xw.geometry.y + 200, true, 'ctrl');
+      // On the field, which keeps the focus for the letter typed next.
+      else if (key === 'mouse back') await xs.click(xw.geometry.x + 100, xw.geometry.y + 10, 8);
       else await xs.key(key);
       await sleep(700);
       assert.ok(!w.isDestroyed(), `${key}: the window is still there`);

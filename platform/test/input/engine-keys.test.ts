@@ -15,6 +15,7 @@ const RECORDER = `<script>
 window.seen = [];
 addEventListener('keydown', (e) => seen.push(e.code + (e.defaultPrevented ? ' held' : '')));
 addEventListener('wheel', (e) => seen.push('wheel' + (e.defaultPrevented ? ' held' : '')), { passive: false });
+addEventListener('mouseup', (e) => seen.push('mouseup ' + e.button + (e.defaultPrevented ? ' held' : '')));
 </script>`;
 
 const PAGE = `<!doctype html><head>${RECORDER}</head><body style="height:3000px">
@@ -148,7 +149,7 @@ describe("the engine's own shortcuts", () => {
     );
   });
 
-  it('still reach the key listeners of the main process, and Ctrl+wheel zoom is held', async () => {
+  it('still reach the key listeners of the main process; Ctrl+wheel and the mouse history buttons are held', async () => {
     const wc = win.webContents;
     const inputs: InputEvent[] = [];
     const onInput = (e: { defaultPrevented: boolean }, input: InputEvent): void => {
@@ -173,13 +174,17 @@ describe("the engine's own shortcuts", () => {
         modifiers,
       });
     }
+    for (const button of ['back', 'forward', 'left'] as const) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await s.send('Input.dispatchMouseEvent', { type, x: 400, y: 400, button, clickCount: 1 });
+    }
     assert.deepEqual(
       await waitFor(async () => {
         const seen = (await wc.executeJavaScript('seen')) as string[];
-        return seen.length === 2 && seen;
-      }, 'two wheel turns'),
-      ['wheel held', 'wheel'],
-      'a turn with Ctrl is held, a plain one scrolls',
+        return seen.length === 5 && seen;
+      }, 'two wheel turns and three clicks'),
+      ['wheel held', 'wheel', 'mouseup 3 held', 'mouseup 4 held', 'mouseup 0'],
+      'a turn with Ctrl is held, a plain one scrolls; back and forward are held, a click is not',
     );
   });
 });

@@ -1,5 +1,6 @@
 // The engine's own shortcuts: the browser's reload, zoom, find, history, developer tools, close,
-// print, save, view source, new window and tab, fullscreen and the rest of its keys. In an app
+// print, save, view source, new window and tab, fullscreen and the rest of its keys (and its
+// zoom by Ctrl+wheel, its history by the mouse's back and forward buttons). In an app
 // window the engine acts on such a key only when the page leaves its keydown unhandled (none is
 // taken before the page), so the agent marks them handled first. The page still gets them, as
 // default-prevented keys, and the app's shortcuts, menus and filters see them through the key
@@ -102,12 +103,20 @@ export function isEngineKey(e: KeyboardEvent): boolean {
   return !(rich && RICH_TEXT_KEYS.has(`${mods}:${e.code}`));
 }
 
-/** Holds the engine's keys and Ctrl+wheel zoom in this frame. */
+/** Holds the engine's keys, its mouse history buttons and Ctrl+wheel zoom in this frame. */
 export function holdEngineKeys(): void {
   window.addEventListener(
     'keydown',
     (e) => {
       if (e.isTrusted && isEngineKey(e)) e.preventDefault();
+    },
+    true,
+  );
+  // The mouse's back and forward buttons step through the history when the page lets them.
+  window.addEventListener(
+    'mouseup',
+    (e) => {
+      if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault();
     },
     true,
   );
