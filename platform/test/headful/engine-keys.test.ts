@@ -2,7 +2,7 @@
 // nothing of their own while the app's shortcuts and menu accelerators on the same keys fire and
 // typing goes on; the window manager's close asks the window first; history starts at the app's
 // first page; a failed load leaves the window blank.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import '../../src/platform.js';
@@ -38,6 +38,13 @@ before(async () => {
   desktop = await startDesktop();
   eng = await startTestEngine({ display: desktop.display });
   xs = await XScreen.open(desktop.display);
+});
+// A failed case leaves no window or shortcut behind for the next one to find.
+afterEach(async () => {
+  if (skip) return;
+  globalShortcut.unregisterAll();
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  await waitFor(async () => (await xs.windows()).length === 0, 'no window left');
 });
 after(async () => {
   xs?.close();
@@ -186,7 +193,6 @@ describe("the engine's own keys on a desktop", { skip }, () => {
       'no reload by the engine',
     );
     assert.deepEqual(rec.log, [], 'Ctrl+W asks for no close');
-    globalShortcut.unregisterAll();
     await gone(w, 'keys');
   });
 });
@@ -258,15 +264,19 @@ describe('the window manager, history and failed loads', { skip }, () => {
       const all = await xs.windows();
       return all.length === 1 && all;
     }, 'the one window');
-    const { x, y, width, height } = xw!.geometry;
-    await sleep(800);
-    const odd: string[] = [];
-    for (let py = 10; py < height; py += 25) {
-      for (let px = 10; px < width; px += 25) {
-        const c = (await xs.pixel(x + px, y + py)).join();
-        if (c !== '51,102,153') odd.push(`${px},${py}: ${c}`);
+    // Read until the window is placed and painted; what the screen shows last is the answer.
+    let odd: string[] = [];
+    await waitFor(async () => {
+      const { x, y, width, height } = (await xs.window(xw!.id)).geometry;
+      odd = [];
+      for (let py = 10; py < height; py += 25) {
+        for (let px = 10; px < width; px += 25) {
+          const c = (await xs.pixel(x + px, y + py)).join();
+          if (c !== '51,102,153') odd.push(`${px},${py}: ${c}`);
+        }
       }
-    }
+      return width === 500 && odd.length === 0;
+    }, 'the window in its background colour').catch(() => undefined);
     assert.deepEqual(odd, [], 'no error page drawn');
     w.destroy();
   });
