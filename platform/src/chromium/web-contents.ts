@@ -1,8 +1,8 @@
 // One page of a window: the synchronous facade (calls made before the page target exists are
 // queued in order) and the page's events. The work is done by the objects it holds: the
-// navigation tracker (loads and navigations), the page bridge (messages both ways), the page
-// features (new windows, input, context menus, edit commands, find), the developer tools, zoom
-// and the unresponsive probe.
+// navigation tracker (loads and navigations), the page history (back and forward), the page
+// bridge (messages both ways), the page features (new windows, input, context menus, edit
+// commands, find), the developer tools, zoom and the unresponsive probe.
 //
 // Hook for the other engine modules: `addPageInitStep(step)` runs `step(webContents, session)`
 // for every page while it is set up, after the platform's own domains are enabled and before the
