@@ -3,7 +3,6 @@
 // archive is unpacked whole (or refused whole) before the app exits.
 import { spawn } from 'node:child_process';
 import { installerEnv, messageOf } from './installer-env.js';
-import { extractArchive } from './portable-archive.js';
 
 const NAME = 'InstallUpdate';
 
@@ -24,6 +23,8 @@ export async function unpackPortableUpdate(name: string, archivePath: string): P
   }
   env.log(name, `unzipping to ${folder} ...`);
   try {
+    // The archive reader loads only for a portable update: no start pays for it.
+    const { extractArchive } = await import('./portable-archive.js');
     const count = await extractArchive(archivePath, folder);
     env.log(name, `Unzip complete (${count} entries)`);
     return true;

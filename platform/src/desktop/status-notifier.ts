@@ -17,6 +17,7 @@ import { getDesktopIdentity } from './identity.js';
 import type { Menu } from './menu.js';
 import type { NativeImage } from './native-image.js';
 import { desktopTrace } from './trace.js';
+import { trayModelOnly } from './tray-notice.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -61,15 +62,6 @@ export function pixmapsOf(image: NativeImage): Pixmap[] {
   }
   pixmapCache.set(image, out);
   return out;
-}
-
-const said = new Set<string>();
-/** Why the trays are models only, once per reason. */
-function sayOnce(reason: string): void {
-  desktopTrace.record('tray', 'modelOnly', [reason]);
-  if (said.has(reason)) return;
-  said.add(reason);
-  process.stderr.write(`kestrum: tray: ${reason}; the tray is kept in memory only\n`);
 }
 
 class ItemInterface extends dbusInterface.Interface {
@@ -214,17 +206,17 @@ export class StatusNotifierItem {
   private async start(): Promise<void> {
     if (this.closed) return;
     const address = process.env.DBUS_SESSION_BUS_ADDRESS;
-    if (!address) return sayOnce('no session bus');
+    if (!address) return trayModelOnly('no session bus');
     let bus: MessageBus;
     try {
       bus = sessionBus({ busAddress: address });
     } catch (e) {
-      return sayOnce(`no session bus (${(e as Error).message})`);
+      return trayModelOnly(`no session bus (${(e as Error).message})`);
     }
     this.bus = bus;
     bus.on('error', (e: Error) => {
       if (this.closed) return;
-      sayOnce(`the session bus failed (${e.message})`);
+      trayModelOnly(`the session bus failed (${e.message})`);
       this.close();
     });
     try {
@@ -250,9 +242,9 @@ export class StatusNotifierItem {
       ]);
       const reply = await this.callBus('NameHasOwner', 's', [WATCHER_NAME]);
       if (reply?.body[0] === true) await this.register();
-      else sayOnce('no StatusNotifierWatcher on the session bus');
+      else trayModelOnly('no StatusNotifierWatcher on the session bus');
     } catch (e) {
-      if (!this.closed) sayOnce(`the session bus refused the tray (${(e as Error).message})`);
+      if (!this.closed) trayModelOnly(`the session bus refused the tray (${(e as Error).message})`);
       this.close();
     }
   }
@@ -274,7 +266,7 @@ export class StatusNotifierItem {
       desktopTrace.record('tray', 'registered', [this.view.id, this.busName]);
     } catch (e) {
       if (!this.closed)
-        sayOnce(`the StatusNotifierWatcher refused the tray (${(e as Error).message})`);
+        trayModelOnly(`the StatusNotifierWatcher refused the tray (${(e as Error).message})`);
     }
   }
 

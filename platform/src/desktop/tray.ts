@@ -8,6 +8,7 @@ import { NativeImage, toNativeImage, type Size } from './native-image.js';
 import { osInfo } from './os-info.js';
 import type { StatusNotifierItem, TrayChange, TrayView } from './status-notifier.js';
 import { desktopTrace } from './trace.js';
+import { trayModelOnly } from './tray-notice.js';
 
 /** A picture as the models show it. */
 export interface ImageDescription {
@@ -52,6 +53,11 @@ class BusItem {
   private closed = false;
 
   constructor(view: TrayView) {
+    // Without a session bus there is nobody to show it: the bus library is not even loaded.
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+      trayModelOnly('no session bus');
+      return;
+    }
     void import('./status-notifier.js').then(({ StatusNotifierItem }) => {
       if (!this.closed) this.item = new StatusNotifierItem(view);
     });
