@@ -19,6 +19,7 @@ import {
   launchKey,
   START_URL,
   takeEarlyEngine,
+  type LaunchRecord,
 } from './early-engine.js';
 import { BrowserWindow, windowHooks } from './browser-window.js';
 import { ipcMain } from './ipc-main.js';
@@ -34,6 +35,9 @@ import {
 } from './desktop-services.js';
 import { makeEvent, type PlatformEvent, type WebContents } from './web-contents.js';
 import { protocol, setProtocolReadyCheck } from './protocol.js';
+
+/** How long after ready the start counts as over (its first windows made). */
+const START_SETTLED_MS = 3000;
 
 function normaliseSwitch(name: string): string {
   return name.replace(/^-+/, '').trim();
@@ -212,14 +216,17 @@ export class App extends EventEmitter<AppEvents> {
   }
 
   /** The early engine when it was started as `o` says and still runs; otherwise gone. */
-  private async takeEarlyEngine(o: LaunchOptions): Promise<LaunchedEngine | undefined> {
+  private async takeEarlyEngine(
+    o: LaunchOptions,
+  ): Promise<{ launched: LaunchedEngine; windows: number | undefined } | undefined> {
     const early = takeEarlyEngine();
     if (!early) return undefined;
     const child = early.launched.process;
     const running = child.exitCode === null && child.signalCode === null;
     if (running && early.key === launchKey(o) && early.env === JSON.stringify(process.env))
-      return early.launched;
+      return early;
     // The profile is Chromium's to lock: the next one starts once this one is gone.
+    engine.discardEarly(early.launched);
     early.launched.connection.close();
     if (running) child.kill('SIGKILL');
     await early.exited;
@@ -255,20 +262,42 @@ export class App extends EventEmitter<AppEvents> {
       enableFeatures: extra.features,
       extraArgs: splitArgs(process.env.KESTRUM_CHROMIUM_ARGS),
     };
-    await engine.start(options, await this.takeEarlyEngine(options));
+    const early = await this.takeEarlyEngine(options);
+    const started = engine.start(options, early?.launched).then(() => {
+      if (!this.exiting) this.started(options, early?.windows);
+    });
+    // An engine that the early start launched, and that still runs, is as good as up: the app
+    // goes on with its ready sequence while the engine connects, its windows and loads queued
+    // until then, so that they reach the engine the moment it answers.
+    if (early) started.catch((e: Error) => this.fatal(`the engine could not start: ${e.message}`));
+    else await started;
     if (this.exiting) return;
-    try {
-      writeFileSync(
-        join(options.runtimeDir, LAUNCH_RECORD),
-        JSON.stringify({ pid: process.pid, options: { ...options, startUrl: '' } }),
-        { mode: 0o600 },
-      );
-    } catch {
-      // only the next start's head start is lost
-    }
     this.ready = true;
     this.resolveReady();
     this.emit('ready', makeEvent(), {});
+  }
+
+  /** The engine is up: its launch is recorded for the next start's early engine. */
+  private started(options: LaunchOptions, lastWindows: number | undefined): void {
+    const record = (windows?: number): void => {
+      const r: LaunchRecord = { pid: process.pid, options: { ...options, startUrl: '' } };
+      if (windows !== undefined) r.windows = windows;
+      if (engine.version) r.version = engine.version;
+      try {
+        writeFileSync(join(options.runtimeDir, LAUNCH_RECORD), JSON.stringify(r), { mode: 0o600 });
+      } catch {
+        // only the next start's head start is lost
+      }
+    };
+    // Until this start's own count is known, the last one's stands.
+    record(lastWindows);
+    // Once the start is over: the pages it asked for are what the next start makes early, and a
+    // spare nobody took is closed.
+    setTimeout(() => {
+      if (this.exiting) return;
+      engine.closeSpares();
+      record(engine.pagesAsked);
+    }, START_SETTLED_MS).unref();
   }
 
   private fatal(message: string): void {

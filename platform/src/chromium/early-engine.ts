@@ -10,6 +10,7 @@ import {
   type LaunchedEngine,
   type LaunchOptions,
 } from './launcher.js';
+import { engine, type BrowserVersion } from './engine.js';
 import { configHome, findAppPackage } from './paths.js';
 
 /** Address of the first page Chromium shows until a window takes it over. */
@@ -18,6 +19,25 @@ export const START_URL = `data:text/html,kestrum-${process.pid}`;
 /** The options of a profile's last launch, beside its engine's own files. */
 export const LAUNCH_RECORD = 'last-launch.json';
 
+/** What the launch record holds: who wrote it, the engine's options, the windows of its start. */
+export interface LaunchRecord {
+  pid: number;
+  options: LaunchOptions;
+  /** Pages the app asked for during its start; the early start makes that many. */
+  windows?: number;
+  /** The engine's version as it told it. */
+  version?: BrowserVersion;
+}
+
+/** At most this many pages are made before the app asks for them. */
+export const MAX_EARLY_PAGES = 3;
+
+/** Spares to make besides the page Chromium starts with, for a start that asked for `windows`. */
+export function sparesFor(windows: unknown): number {
+  if (typeof windows !== 'number' || !Number.isInteger(windows)) return 0;
+  return Math.max(0, Math.min(windows, MAX_EARLY_PAGES) - 1);
+}
+
 /** What decides the engine's command line and environment, the per-process page aside. */
 export function launchKey(o: LaunchOptions): string {
   return JSON.stringify({ ...o, startUrl: '' });
@@ -25,6 +45,8 @@ export function launchKey(o: LaunchOptions): string {
 
 export interface EarlyEngine {
   key: string;
+  /** The windows of the last start, as its record gave them. */
+  windows: number | undefined;
   env: string;
   launched: LaunchedEngine;
   exited: Promise<void>;
@@ -66,9 +88,10 @@ export function killOnExit(kill: () => void): void {
 /**
  * Takes the single-instance lock of the default user-data folder of the app's package (where
  * the store's files are too) through `takeLock`, then starts Chromium at once with the options of
- * this profile's last launch, so that its start overlaps the loading of the app. The launch
- * adopts it only when its options and environment come out the same. A start that loses the
- * lock starts nothing.
+ * this profile's last launch, so that its start overlaps the loading of the app, connects to it
+ * and makes the pages of the first windows the last start asked for. The launch adopts it only
+ * when its options and environment come out the same. A start that loses the lock starts
+ * nothing.
  */
 export function startEngineEarly(takeLock: (userData: string) => boolean): void {
   if (tried) return;
@@ -78,10 +101,9 @@ export function startEngineEarly(takeLock: (userData: string) => boolean): void 
     const userData = join(configHome(), pkg.productName ?? pkg.name);
     if (!takeLock(userData)) return;
     const runtimeDir = join(userData, 'engine-runtime');
-    const record = JSON.parse(readFileSync(join(runtimeDir, LAUNCH_RECORD), 'utf8')) as {
-      pid?: unknown;
-      options?: LaunchOptions;
-    };
+    const record = JSON.parse(
+      readFileSync(join(runtimeDir, LAUNCH_RECORD), 'utf8'),
+    ) as Partial<LaunchRecord>;
     const o = record.options;
     if (!o || isAlive(record.pid) || o.runtimeDir !== runtimeDir) return;
     if (o.executable !== findChromium()) return;
@@ -97,10 +119,22 @@ export function startEngineEarly(takeLock: (userData: string) => boolean): void 
     killOnExit(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     });
-    early = { key: launchKey(options), env, launched, exited };
+    const windows = typeof record.windows === 'number' ? record.windows : undefined;
+    early = { key: launchKey(options), env, launched, exited, windows };
+    // Talk to it as soon as it is up, and have the first windows' pages made meanwhile.
+    engine.connectEarly(options, launched, sparesFor(record.windows), versionOf(record.version));
   } catch {
     // no record of a launch, or an unreadable one: the launch starts the engine as always
   }
+}
+
+function versionOf(v: unknown): BrowserVersion | undefined {
+  const o = v as Partial<BrowserVersion> | null | undefined;
+  return typeof o?.product === 'string' &&
+    typeof o.userAgent === 'string' &&
+    typeof o.protocolVersion === 'string'
+    ? { product: o.product, userAgent: o.userAgent, protocolVersion: o.protocolVersion }
+    : undefined;
 }
 
 /** The early engine, once: the launch either adopts it or stops it. */

@@ -26,6 +26,21 @@ export interface AttachedTarget {
   placeholder?: string;
 }
 
+export interface PageBounds {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+/** The size a spare is made with; the window that takes it gives it its own. */
+const SPARE_SIZE: PageBounds = { width: 800, height: 600 };
+
+interface StartFailure {
+  message: string;
+  reason: string;
+}
+
 export type ForeignTargetHandler = (target: AttachedTarget) => boolean;
 
 interface EngineEvents {
@@ -117,6 +132,17 @@ class Engine extends EventEmitter<EngineEvents> {
   private stderrTail: string[] = [];
   private stopping = false;
   private launchOptions: LaunchOptions | undefined;
+  /** A Chromium the early start connected to while the app was still loading. */
+  private early:
+    { launched: LaunchedEngine; started: Promise<StartFailure | undefined> } | undefined;
+  /** Pages made before the app asked for them; each new page takes the next one. */
+  private spares: Promise<AttachedTarget | undefined>[] = [];
+  /** Pages attached before the app's modules listen: told once the launch takes the engine. */
+  private untold: AttachedTarget[] | undefined;
+  /** New pages asked for since the start, spares or not. */
+  pagesAsked = 0;
+  /** The targets made as spares, taken or not. */
+  readonly sparesMade: string[] = [];
   private connectedPromise: Promise<void> | undefined;
   private markConnected!: () => void;
   /** Settles once the engine is connected; pages made before that wait here. */
@@ -125,6 +151,13 @@ class Engine extends EventEmitter<EngineEvents> {
   get isRunning(): boolean {
     return !!this.connection && !this.connection.isClosed;
   }
+
+  /** Connected and announced ('connected' has been emitted). */
+  get isConnected(): boolean {
+    return this.announced && this.isRunning;
+  }
+
+  private announced = false;
 
   get isStopping(): boolean {
     return this.stopping;
@@ -151,12 +184,17 @@ class Engine extends EventEmitter<EngineEvents> {
    */
   start(o: LaunchOptions, early?: LaunchedEngine): Promise<void> {
     if (this.connectedPromise) return this.connectedPromise;
+    const connecting = early && this.early?.launched === early ? this.early.started : undefined;
+    this.early = undefined;
     this.launchOptions = o;
     this.headless = o.headless;
     this.startUrl = o.startUrl;
     this.connectedPromise = (async () => {
       const first = early ?? launchChromium(o);
-      const failure = await this.tryStart(first);
+      const failure = await (connecting ?? this.tryStart(first));
+      const untold = this.untold ?? [];
+      this.untold = undefined;
+      for (const t of untold) if (!t.session.isDetached) this.emit('page-attached', t);
       if (failure) {
         if (this.stopping) throw new EngineStartError(failure.message, failure.reason);
         const holder = profileHolder(o.profileDir, first.process.pid);
@@ -175,16 +213,80 @@ class Engine extends EventEmitter<EngineEvents> {
           );
         }
       }
+      this.announced = true;
       this.emit('connected', this.connection!.browser);
       this.markConnected();
     })();
     return this.connectedPromise;
   }
 
-  /** Connects to one started Chromium; on failure, what went wrong and what the engine said. */
-  private async tryStart(
+  /**
+   * The early start's half: connects to the Chromium it started as soon as that is up, and makes
+   * `spares` more pages (headless), all while the app's modules still load. The launch then takes
+   * it (`start` with the same engine) or lets it go (`discardEarly`).
+   */
+  connectEarly(
+    o: LaunchOptions,
     launched: LaunchedEngine,
-  ): Promise<{ message: string; reason: string } | undefined> {
+    spares: number,
+    version?: BrowserVersion,
+  ): void {
+    if (this.connectedPromise || this.early) return;
+    // The same executable as last time: its version stands until the engine tells its own.
+    this.version = version;
+    this.launchOptions = o;
+    this.headless = o.headless;
+    this.startUrl = o.startUrl;
+    this.untold = [];
+    const started = this.tryStart(launched);
+    this.early = { launched, started };
+    if (!o.headless || spares <= 0) return;
+    // Spares are made only while the app is still loading: once it has asked for a window, the
+    // engine's time goes to that one, and a page it asks for later costs what a spare would.
+    const ready = started.then((failure) => !failure && this.pagesAsked === 0);
+    for (let i = 0; i < spares; i++) {
+      this.spares.push(
+        ready
+          .then((make) => (make ? this.createPage(SPARE_SIZE) : undefined))
+          .then((t) => {
+            if (t) this.sparesMade.push(t.targetId);
+            return t;
+          })
+          .catch(() => undefined),
+      );
+    }
+  }
+
+  /** The early Chromium is not the one the launch wants: everything of it is forgotten. */
+  discardEarly(launched: LaunchedEngine): void {
+    if (this.early?.launched !== launched) return;
+    this.early = undefined;
+    this.spares = [];
+    this.untold = undefined;
+    this.process = undefined;
+    this.connection = undefined;
+    this.version = undefined;
+    this.placeholder = undefined;
+    this.attached.clear();
+    this.waiters.clear();
+    this.claimed.clear();
+    this.held = [];
+    this.pendingCreates = 0;
+  }
+
+  /** Closes the spares no window took: the start is over, nobody will ask for them now. */
+  closeSpares(): void {
+    const spares = this.spares;
+    this.spares = [];
+    for (const spare of spares) {
+      void spare.then((t) => {
+        if (t) this.connection?.browser.fire('Target.closeTarget', { targetId: t.targetId });
+      });
+    }
+  }
+
+  /** Connects to one started Chromium; on failure, what went wrong and what the engine said. */
+  private async tryStart(launched: LaunchedEngine): Promise<StartFailure | undefined> {
     this.process = launched.process;
     this.connection = launched.connection;
     this.args = launched.args;
@@ -209,8 +311,8 @@ class Engine extends EventEmitter<EngineEvents> {
     });
     child.on('exit', (code, signal) => {
       conn.close();
-      // Before it was up, the start itself reports the failure.
-      if (connected && !this.stopping)
+      // Before it was up, the start itself reports the failure; a discarded one is no loss.
+      if (connected && !this.stopping && child === this.process)
         this.emit('gone', { code, signal, stderr: this.stderrTail.join('') });
     });
     const browser = conn.browser;
@@ -257,9 +359,15 @@ class Engine extends EventEmitter<EngineEvents> {
     await discover;
     await autoAttach;
     connected = true;
-    // The placeholder page was there before auto-attach.
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const first = targetInfos.find((i) => i.type === 'page' && i.url.startsWith(this.startUrl));
+    // The placeholder page was there before auto-attach, which attaches it at once; only when
+    // it has not been seen yet is the engine asked for its targets.
+    const isFirst = (i: Protocol.Target.TargetInfo): boolean =>
+      i.type === 'page' && i.url.startsWith(this.startUrl);
+    let first = [...this.attached.values()].find((t) => isFirst(t.info))?.info;
+    if (!first) {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      first = targetInfos.find(isFirst);
+    }
     if (first) {
       if (!this.attached.has(first.targetId) && !first.attached) {
         await browser.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
@@ -288,7 +396,8 @@ class Engine extends EventEmitter<EngineEvents> {
       waitingForDebugger: e.waitingForDebugger,
     };
     this.attached.set(t.targetId, t);
-    this.emit('page-attached', t);
+    if (this.untold) this.untold.push(t);
+    else this.emit('page-attached', t);
     if (this.claimed.has(t.targetId)) return;
     const waiter = this.waiters.get(t.targetId);
     if (waiter) {
@@ -322,21 +431,26 @@ class Engine extends EventEmitter<EngineEvents> {
     }
   }
 
-  /** The page Chromium started with (first window), or a new blank page target. */
-  async newPage(bounds: {
-    width: number;
-    height: number;
-    x?: number;
-    y?: number;
-  }): Promise<AttachedTarget> {
+  /** The page Chromium started with (first window), a spare, or a new blank page target. */
+  async newPage(bounds: PageBounds): Promise<AttachedTarget> {
+    this.pagesAsked++;
     await this.connected;
     if (!this.connection) throw new Error('the engine is not started');
     if (this.placeholder && !this.placeholderClaimed) {
       this.placeholderClaimed = true;
       return this.placeholder;
     }
-    const browser = this.connection.browser;
+    for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
+      const t = await spare;
+      if (t && !t.session.isDetached) return t;
+    }
     if (!this.headless) return this.newAppWindow();
+    return this.createPage(bounds);
+  }
+
+  /** A new blank page in a window of its own (headless). */
+  private async createPage(bounds: PageBounds): Promise<AttachedTarget> {
+    const browser = this.connection!.browser;
     this.pendingCreates++;
     let targetId: string;
     try {

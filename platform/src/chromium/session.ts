@@ -307,8 +307,7 @@ export class Session extends EventEmitter<SessionEvents> {
       if (info.type === 'page') this.noteOrigin(info.url);
     });
     engine.on('target-destroyed', (id) => this.pages.delete(id));
-    if (engine.connection && !engine.connection.isClosed)
-      this.onConnected(engine.connection.browser);
+    if (engine.isConnected) this.onConnected(engine.connection!.browser);
   }
 
   /** @internal Set by the web-contents module: maps a frame to its page. */

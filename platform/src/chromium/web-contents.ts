@@ -231,13 +231,15 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       }
     }
     if (target.waitingForDebugger) send(s.send('Runtime.runIfWaitingForDebugger'));
+    // The window's own set-up (its size) goes along with the page's and is done before anything
+    // queued runs: a new page's first answers wait for its renderer, and the window's need not.
+    const placed = prepare?.().catch(() => undefined);
     try {
       await Promise.all(pending);
     } catch (e) {
       if (!s.isDetached) reportSetupFault('a page could not be set up completely', e);
     }
-    // The window's own set-up (its size) is done before anything queued runs.
-    if (prepare) await prepare().catch(() => undefined);
+    await placed;
     this.markReady(target);
     this.probe.start();
   }
