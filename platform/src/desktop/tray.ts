@@ -53,9 +53,12 @@ class BusItem {
   private closed = false;
 
   constructor(view: TrayView) {
-    // Without a session bus there is nobody to show it: the bus library is not even loaded.
+    // Without a session bus there is nobody to show it: the bus library is not even loaded. Told
+    // as the bus side would tell it, after the caller's own set-up and only for a tray still there.
     if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
-      trayModelOnly('no session bus');
+      setImmediate(() => {
+        if (!this.closed) trayModelOnly('no session bus');
+      });
       return;
     }
     void import('./status-notifier.js').then(({ StatusNotifierItem }) => {
