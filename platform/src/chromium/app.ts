@@ -262,6 +262,8 @@ export class App extends EventEmitter<AppEvents> {
       enableFeatures: extra.features,
       extraArgs: splitArgs(process.env.KESTRUM_CHROMIUM_ARGS),
     };
+    if (!options.headless && this.desktop().window.bringsFromOwnWorkspace)
+      options.ownWorkspace = true;
     const early = await this.takeEarlyEngine(options);
     const started = engine.start(options, early?.launched).then(() => {
       if (!this.exiting) this.started(options, early?.windows);

@@ -256,7 +256,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         followRealWindows();
         this.tellIdentity();
         this.applyInputBlock();
-        if (this.visible) this.tellShown();
+        if (this.visible) {
+          this.tellVisible();
+          this.tellShown();
+        }
       }
     } catch (e) {
       if (!this.destroyed && engine.isRunning) {
@@ -287,8 +290,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     if (!engine.headless) this.keepInWorkArea();
     if (this.fullscreen) this.applyState('fullscreen');
     else this.applyBounds();
-    // Headful, a window made hidden waits minimised until it is shown.
-    if (!engine.headless && !this.visible) this.applyState('minimized');
+    // Headful, a window made hidden stays off the screen until it is shown: where the engine's
+    // windows start on a workspace of their own it is left there, anywhere else it is minimised.
+    if (!engine.headless && !this.visible) {
+      windowHooks.desktop().windowHidden(this, () => {
+        if (!this.visible && !this.destroyed) this.applyState('minimized');
+      });
+    }
     // Both go before the page's first command; waiting for one answer orders the rest.
     await browser.send('Browser.getWindowBounds', { windowId });
   }
@@ -362,6 +370,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       },
       () => undefined,
     );
+  }
+
+  private tellVisible(): void {
+    if (engine.headless || this.destroyed || !this.engineWindowKey) return;
+    windowHooks.desktop().windowVisible(this);
   }
 
   /** The window's content area, holding its child views. */
@@ -628,6 +641,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     this.visible = true;
     this.shownAt = ++shownSeq;
     if (!engine.headless && !this.minimized) this.applyState('normal');
+    this.tellVisible();
     this.emit('show');
   }
 

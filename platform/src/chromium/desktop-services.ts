@@ -147,6 +147,18 @@ export interface WindowDesktopServices {
   viewFocused(view: NativeViewRef): void;
   /** Headful: the window exists on the desktop, or its title or icon changed. */
   windowIdentity(window: NativeWindowRef): void;
+  /**
+   * Headful: the window is to be seen, focused or not. The engine makes its windows where the
+   * user does not look (see the launcher): the desktop brings it to the user's workspace.
+   */
+  windowVisible(window: NativeWindowRef): void;
+  /**
+   * Headful: a window made hidden. Where the engine made it on a workspace of its own, the desktop
+   * leaves it there, off the screen; anywhere else it calls `minimise`.
+   */
+  windowHidden(window: NativeWindowRef, minimise: () => void): void;
+  /** Headful: the desktop brings windows from the engine's own workspace (see the launcher). */
+  readonly bringsFromOwnWorkspace: boolean;
 }
 
 export interface DesktopServices {
@@ -189,6 +201,9 @@ export const engineOnly: DesktopServices = {
     viewPlaced: () => undefined,
     viewFocused: () => undefined,
     windowIdentity: () => undefined,
+    windowVisible: () => undefined,
+    windowHidden: (_window, minimise) => minimise(),
+    bringsFromOwnWorkspace: false,
   },
   launching: () => undefined,
   windowClass: () => undefined,

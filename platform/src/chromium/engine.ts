@@ -222,7 +222,8 @@ class Engine extends EventEmitter<EngineEvents> {
 
   /**
    * The early start's half: connects to the Chromium it started as soon as that is up, and makes
-   * `spares` more pages (headless), all while the app's modules still load. The launch then takes
+   * `spares` more pages, all while the app's modules still load (headful, in windows no one sees
+   * until the app shows them: see the launcher). The launch then takes
    * it (`start` with the same engine) or lets it go (`discardEarly`).
    */
   connectEarly(
@@ -240,14 +241,16 @@ class Engine extends EventEmitter<EngineEvents> {
     this.untold = [];
     const started = this.tryStart(launched);
     this.early = { launched, started };
-    if (!o.headless || spares <= 0) return;
+    if (spares <= 0) return;
     // Spares are made only while the app is still loading: once it has asked for a window, the
     // engine's time goes to that one, and a page it asks for later costs what a spare would.
     const ready = started.then((failure) => !failure && this.pagesAsked === 0);
     for (let i = 0; i < spares; i++) {
       this.spares.push(
         ready
-          .then((make) => (make ? this.createPage(SPARE_SIZE) : undefined))
+          .then((make) =>
+            !make ? undefined : this.headless ? this.createPage(SPARE_SIZE) : this.newAppWindow(),
+          )
           .then((t) => {
             if (t) this.sparesMade.push(t.targetId);
             return t;

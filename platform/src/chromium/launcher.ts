@@ -70,6 +70,14 @@ export const QUIET_FLAGS = [
   '--disable-back-forward-cache',
 ];
 
+/**
+ * Headful, the engine makes every window on this workspace (window managers take the last one
+ * for a number past their count), where it stays unmapped until the app shows it and the desktop
+ * brings it to the user's. With a single workspace, windows are made where the user is. Only
+ * when the desktop can bring them over (`ownWorkspace`).
+ */
+export const HIDDEN_WORKSPACE = 99;
+
 export interface LaunchOptions {
   executable: string;
   profileDir: string;
@@ -81,6 +89,8 @@ export interface LaunchOptions {
   switches: string[];
   enableFeatures: string[];
   extraArgs: string[];
+  /** Headful: the windows start on a workspace of their own (the desktop brings them over). */
+  ownWorkspace?: boolean;
 }
 
 export interface LaunchedEngine {
@@ -99,7 +109,10 @@ export function buildArgs(o: LaunchOptions): string[] {
   // extensions disabled Chromium ends with its last window whatever the keep-alive says.
   if (o.headless)
     args.push('--headless', '--hide-scrollbars', '--mute-audio', '--disable-extensions');
-  else args.push('--keep-alive-for-test');
+  else {
+    args.push('--keep-alive-for-test');
+    if (o.ownWorkspace) args.push(`--window-workspace=${HIDDEN_WORKSPACE}`);
+  }
   args.push(...o.switches, ...o.extraArgs);
   // The first page is always a local placeholder: no start page, and headful it is an app window.
   args.push(o.headless ? o.startUrl : `--app=${o.startUrl}`);

@@ -1,7 +1,7 @@
 // The desktop half of the application object and of its windows, as the engine's desktop-services
 // interface asks for it: the single-instance lock, scheme and login registration, the app user
 // model id, file icons, the dock; window menus, taskbar overlays and the work area.
-import { recheckFocus, showIdentity, showWindow, withXDesktop } from './x11/x-session.js';
+import { recheckFocus, showIdentity, showWindow, withXDesktop, xDesktop } from './x11/x-session.js';
 import type { AppDesktopServices, WindowDesktopServices } from '../chromium/desktop-services.js';
 import { getFileIcon } from './file-icon.js';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items.js';
@@ -72,4 +72,15 @@ export const windowDesktopServices: WindowDesktopServices = {
     withXDesktop(async (x) => (await import('./x11/x-views.js')).viewsOn(x).focused(view)),
   windowShown: (window) => showWindow(window),
   windowIdentity: (window) => showIdentity(window),
+  windowVisible: (window) => withXDesktop((x) => x.toUserDesktop(window)),
+  // The X desktop moves windows between workspaces; without X it cannot.
+  get bringsFromOwnWorkspace() {
+    return !!process.env.DISPLAY;
+  },
+  windowHidden: (window, minimise) =>
+    void xDesktop()
+      .then(async (x) => {
+        if (!x || !(await x.isOffUserDesktop(window))) minimise();
+      })
+      .catch(() => minimise()),
 };

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { testEngineEnv } from '../support/engine.js';
+import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
+import { XConnection } from '../../src/desktop/x11/x-connection.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/early-windows-app.ts', import.meta.url));
@@ -37,11 +39,17 @@ interface Run {
 
 const children: ChildProcess[] = [];
 
-async function start(home: string, windows: object[], delayMs = SLOW_APP_MS): Promise<Run> {
+async function start(
+  home: string,
+  windows: object[],
+  delayMs = SLOW_APP_MS,
+  display?: string,
+): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
     env: {
       ...process.env,
       ...testEngineEnv(home, join(home, 'bin')),
+      ...(display ? { DISPLAY: display, KESTRUM_HEADLESS: '0' } : {}),
       TEST_WINDOWS: JSON.stringify(windows),
       TEST_DELAY_MS: String(delayMs),
     },
@@ -156,3 +164,69 @@ describe('windows made before the app asks for them', () => {
     await stop(fewer);
   });
 });
+
+/** The top-level windows the X server maps from now on (the window manager's frames). */
+async function watchMaps(display: string): Promise<{ maps: number[]; x: XConnection }> {
+  const x = await XConnection.open(display);
+  const maps: number[] = [];
+  x.client.on('event', (ev: { name: string; wid?: number; overrideRedirect?: boolean }) => {
+    if (ev.name === 'MapNotify' && !ev.overrideRedirect && ev.wid !== undefined) maps.push(ev.wid);
+  });
+  // SubstructureNotify on the root: every map of a window on the screen.
+  x.client.ChangeWindowAttributes(x.root, { eventMask: 0x00080000 });
+  await x.sync();
+  return { maps, x };
+}
+
+describe(
+  'windows made before the app asks for them, on a display',
+  {
+    skip: hasXvfb() && hasWindowManager() ? false : 'Xvfb or Openbox is missing',
+  },
+  () => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrum-early-headful-'));
+    mkdirSync(join(home, 'bin'));
+    let desktop: Xvfb | undefined;
+    after(() => {
+      for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+      desktop?.stop();
+      rmSync(home, { recursive: true, force: true });
+    });
+
+    it('never appear on the screen before the app shows one, and then only that one', async () => {
+      desktop = await startDesktop();
+      const { maps, x } = await watchMaps(desktop.display);
+      try {
+        const hidden = [
+          { show: false, width: 500, height: 400 },
+          { show: false, width: 300, height: 200 },
+        ];
+        const first = await start(home, hidden, SLOW_APP_MS, desktop.display);
+        await new Promise((r) => setTimeout(r, SETTLED_MS));
+        await stop(first);
+        assert.deepEqual(maps, [], 'nothing was on the screen during a start with hidden windows');
+
+        const second = await start(home, hidden, SLOW_APP_MS, desktop.display);
+        assert.equal(second.spares, 1, 'the second window`s page was made early');
+        assert.deepEqual(
+          second.windows.map((w) => w.spare),
+          [false, true],
+          'and adopted by the second window',
+        );
+        assert.deepEqual(maps, [], 'the spare stayed off the screen until it was adopted');
+        second.child.stdin!.write('show 1\n');
+        await waitFor(() => maps.length > 0, 'the shown window to be mapped', 10_000);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(maps.length, 1, 'only the window the app showed is on the screen');
+        const g = await x.geometry(maps[0]!);
+        assert.ok(
+          g.width >= 300 && g.width < 500,
+          `the shown window is the second one: ${g.width}`,
+        );
+        await stop(second);
+      } finally {
+        x.close();
+      }
+    });
+  },
+);

@@ -11,6 +11,8 @@ const FIND_POLL_MS = 50;
 const RESTORE_WAIT_MS = 1000;
 /** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
 const FROM_APPLICATION = 1;
+/** `_NET_WM_DESKTOP` of a window shown on every workspace. */
+const ALL_DESKTOPS = 0xffffffff;
 
 export class XDesktop {
   private readonly found = new Map<string, Promise<number | undefined>>();
@@ -62,10 +64,59 @@ export class XDesktop {
     return { x: 0, y: 0, ...this.x.screenSize };
   }
 
+  /**
+   * The engine's windows are made on a workspace of their own, unmapped, so that none shows before
+   * the app shows it: one to be seen moves to the workspace the user is on, before anything raises
+   * or focuses it.
+   */
+  async toUserDesktop(w: NativeWindowRef): Promise<number | undefined> {
+    if (!w.nativeKey) return undefined;
+    const win = await this.windowOf(w.nativeKey);
+    if (win === undefined) return undefined;
+    const [[current], [desktop]] = await Promise.all([
+      this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
+      this.x.longs(win, '_NET_WM_DESKTOP'),
+    ]);
+    if (
+      current !== undefined &&
+      desktop !== undefined &&
+      desktop !== current &&
+      desktop !== ALL_DESKTOPS
+    )
+      await this.x.message(win, '_NET_WM_DESKTOP', [current, FROM_APPLICATION]);
+    return win;
+  }
+
+  /** Puts `win` on the workspace of `of` (a view's window with its parent). */
+  async toDesktopOf(win: number, of: number): Promise<void> {
+    const [[desktop], [wanted]] = await Promise.all([
+      this.x.longs(win, '_NET_WM_DESKTOP'),
+      this.x.longs(of, '_NET_WM_DESKTOP'),
+    ]);
+    if (wanted !== undefined && desktop !== wanted)
+      await this.x.message(win, '_NET_WM_DESKTOP', [wanted, FROM_APPLICATION]);
+  }
+
+  /** The window is on another workspace than the user's, so not on the screen. */
+  async isOffUserDesktop(w: NativeWindowRef): Promise<boolean> {
+    if (!w.nativeKey) return false;
+    const win = await this.windowOf(w.nativeKey);
+    if (win === undefined) return false;
+    const [[current], [desktop]] = await Promise.all([
+      this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
+      this.x.longs(win, '_NET_WM_DESKTOP'),
+    ]);
+    return (
+      current !== undefined &&
+      desktop !== undefined &&
+      desktop !== current &&
+      desktop !== ALL_DESKTOPS
+    );
+  }
+
   /** The window is shown: transient of its parent, raised and focused, or its modal child is. */
   async shown(w: NativeWindowRef): Promise<void> {
-    if (!w.nativeKey) return;
-    const win = await this.windowOf(w.nativeKey);
+    const win = await this.toUserDesktop(w);
     if (win === undefined) return;
     const parent = w.nativeParent?.nativeKey
       ? await this.windowOf(w.nativeParent.nativeKey)

@@ -85,6 +85,7 @@ export class XViews {
       await this.makeHelper(win);
     }
     await this.d.x.setLongs(win, 'WM_TRANSIENT_FOR', 'WINDOW', [parentWin]);
+    await this.d.toDesktopOf(win, parentWin);
     const frame = await this.frameOf(parentWin);
     this.kept.set(view, { win, parent, parentWin, frame });
     if (!this.following.has(frame)) {
