@@ -349,10 +349,13 @@ class Engine extends EventEmitter<EngineEvents> {
     // When the first fails, the others' failures are the same one.
     discover.catch(() => undefined);
     autoAttach.catch(() => undefined);
+    // An early engine let go meanwhile leaves the engine's state to the one that replaced it.
+    const current = (): boolean => this.connection === conn;
     try {
-      this.version = await version;
+      const v = await version;
+      if (current()) this.version = v;
     } catch (e) {
-      this.pendingCreates--;
+      if (current()) this.pendingCreates--;
       const error = spawnError ?? (e as Error);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       // What Chromium wrote before it went is the reason; give its last lines a moment.
@@ -361,6 +364,7 @@ class Engine extends EventEmitter<EngineEvents> {
     }
     await discover;
     await autoAttach;
+    if (!current()) return { message: 'the engine was let go', reason: '' };
     connected = true;
     // The placeholder page was there before auto-attach, which attaches it at once; only when
     // it has not been seen yet is the engine asked for its targets.

@@ -2,7 +2,11 @@
 // keeps its own checking out of reach, so the word under the menu is checked here, with the
 // Hunspell dictionaries the platform ships (English and Russian). Loading a dictionary takes
 // seconds and a suggestion can take long, so both run on a thread of their own.
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
+
+// The threads module loads with the checker's thread: most starts never check a word.
+const load = createRequire(import.meta.url);
 
 export interface SpellResult {
   misspelled: boolean;
@@ -123,7 +127,8 @@ function thread(): Worker {
   // `__name` covers the helper some TypeScript transpilers insert to keep function names.
   const source = `const __name = (f) => f; (${spellThread.toString()})(${JSON.stringify(modules)});`;
   // The worker needs no loader of the parent's: it runs plain JavaScript.
-  const w = new Worker(source, { eval: true, execArgv: [] });
+  const { Worker: Thread } = load('node:worker_threads') as typeof import('node:worker_threads');
+  const w = new Thread(source, { eval: true, execArgv: [] });
   w.on('message', (m: { id: number; result: SpellResult }) => {
     const done = waiting.get(m.id);
     waiting.delete(m.id);

@@ -2,7 +2,10 @@
 // GIF sizes are read from their headers. A missing or undecodable picture is an empty image,
 // never an exception.
 import { readFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+
+// The compressor loads with the first picture encoded: a start only reads pictures.
+const load = createRequire(import.meta.url);
 
 export interface Size {
   width: number;
@@ -123,7 +126,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', (load('node:zlib') as typeof import('node:zlib')).deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
