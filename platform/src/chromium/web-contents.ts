@@ -231,15 +231,17 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       }
     }
     if (target.waitingForDebugger) send(s.send('Runtime.runIfWaitingForDebugger'));
-    // The window's own set-up (its size) goes along with the page's and is done before anything
-    // queued runs: a new page's first answers wait for its renderer, and the window's need not.
-    const placed = prepare?.().catch(() => undefined);
+    // The window's own set-up (its size) is done before anything queued runs. For the engine's
+    // first page it goes along with the page's: that page's first answers wait for its own
+    // document to load, and the window's need not. A page made paused waits for its set-up.
+    const place = (): Promise<void> | undefined => prepare?.().catch(() => undefined);
+    const placed = target.placeholder && !target.waitingForDebugger ? place() : undefined;
     try {
       await Promise.all(pending);
     } catch (e) {
       if (!s.isDetached) reportSetupFault('a page could not be set up completely', e);
     }
-    await placed;
+    await (placed ?? place());
     this.markReady(target);
     this.probe.start();
   }
