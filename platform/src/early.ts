@@ -3,8 +3,17 @@
 // only, the engine of the profile's last launch. A start that loses the lock has handed its argv
 // over and starts no Chromium; the app's own request for the lock later gets the same answer.
 import { startEngineEarly as startLastEngine } from './chromium/early-engine.js';
+import { setFlagsFromString } from 'node:v8';
 import { singleInstance } from './desktop/single-instance.js';
 
+/**
+ * The young generation stays at its first size instead of growing eightfold while the app's
+ * modules load: the main process of a desktop shell makes little garbage at a time, and the
+ * grown space would stay resident for the life of the process.
+ */
+const YOUNG_GENERATION = '--semi-space-growth-factor=1';
+
 export function startEngineEarly(): void {
+  setFlagsFromString(YOUNG_GENERATION);
   startLastEngine((userData) => singleInstance.request(userData, process.argv, process.cwd()));
 }
