@@ -39,7 +39,13 @@ export {
   type DownloadState,
   type ClearStorageOptions,
 } from './session.js';
-export type { PermissionRequestDetails, PermissionRequestHandler } from './media-permissions.js';
+export type {
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
+  DisplayMediaStreams,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+} from './media-permissions.js';
 export type { WindowOpenDetails, WindowOpenHandler, WindowOpenHandlerResponse } from './popups.js';
 export {
   describeKey,

@@ -6,6 +6,7 @@ import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
+import { CAPTURE_MATCH } from './page-capture.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -110,7 +111,7 @@ export function buildArgs(o: LaunchOptions): string[] {
   if (o.headless)
     args.push('--headless', '--hide-scrollbars', '--mute-audio', '--disable-extensions');
   else {
-    args.push('--keep-alive-for-test');
+    args.push('--keep-alive-for-test', `--auto-select-desktop-capture-source=${CAPTURE_MATCH}`);
     if (o.ownWorkspace) args.push(`--window-workspace=${HIDDEN_WORKSPACE}`);
   }
   args.push(...o.switches, ...o.extraArgs);

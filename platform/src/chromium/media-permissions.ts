@@ -3,7 +3,8 @@
 // (and once for the app's own file: pages), and its answer is set on the engine: a granted
 // origin gets the devices, any other is refused the way the browser refuses (NotAllowedError).
 // Without a handler nothing is set and the engine's own answer stands. The app's own pages may
-// also start sound and video without a gesture.
+// also start sound and video without a gesture. A page's request to capture the screen goes to
+// the app's display-media handler, which answers with the source its own picker chose.
 import type { CdpSession } from './cdp.js';
 
 export interface PermissionRequestDetails {
@@ -17,6 +18,27 @@ export type PermissionRequestHandler = (
   callback: (granted: boolean) => void,
   details: PermissionRequestDetails,
 ) => void;
+
+export interface DisplayMediaRequest {
+  /** The page that asks. */
+  webContents: unknown;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** The answer: the source to capture (a desktop capturer id), or none to refuse. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name?: string };
+}
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+  callback: (streams: DisplayMediaStreams) => void,
+) => void;
+
+/** The app's display-media handler; the capture shim asks it. */
+export const displayMedia: { handler: DisplayMediaRequestHandler | null } = { handler: null };
 
 /** A handler that never answers must not hold a document back for ever. */
 const ANSWER_MS = 10_000;

@@ -13,6 +13,8 @@ export const PAGE_ENTRIES = [
   'bridge-stub',
   'bridge-deliver',
   'capture-shim',
+  'capture-answer',
+  'capture-title',
   'zoom',
   'leave-guard',
 ] as const;

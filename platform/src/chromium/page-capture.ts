@@ -1,4 +1,5 @@
-// Capture of a page: the visible page, or a part of it, as PNG bytes.
+// Capture of a page: the visible page, or a part of it, as PNG bytes. And the name by which the
+// engine's display capture takes a source without a picker of its own.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 
@@ -15,3 +16,11 @@ export async function capturePage(s: CdpSession, rect?: CaptureRect): Promise<Bu
   const r = await s.send('Page.captureScreenshot', params);
   return Buffer.from(r.data, 'base64');
 }
+
+/**
+ * Headful, the engine is launched to take, without asking, the first source whose name holds this
+ * text: its page tabs first, then the screen (this is its name while there is one screen), then
+ * the windows of other programs. A chosen tab or window carries the name only while its capture
+ * starts; the capture shim decides when that is.
+ */
+export const CAPTURE_MATCH = 'Entire screen';

@@ -12,7 +12,9 @@ import type { CdpSession } from './cdp.js';
 import { engine } from './engine.js';
 import {
   letOwnPagesPlay,
+  displayMedia,
   MediaPermissions,
+  type DisplayMediaRequestHandler,
   type PermissionRequestHandler,
 } from './media-permissions.js';
 
@@ -343,6 +345,14 @@ export class Session extends EventEmitter<SessionEvents> {
   /** Decides which origins' pages may use the camera and the microphone (media-permissions.ts). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.media.setHandler(handler);
+  }
+
+  /**
+   * Answers the pages' requests to capture the screen (getDisplayMedia) with a source of the app's
+   * choosing; without a handler such a request is refused on a real display.
+   */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    displayMedia.handler = typeof handler === 'function' ? handler : null;
   }
 
   private onConnected(browser: CdpSession): void {

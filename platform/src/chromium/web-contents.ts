@@ -88,6 +88,8 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private destroyed = false;
   private crashed = false;
   private title = '';
+  /** A title the platform gives the page for a moment of its own (capture): never reported. */
+  private passingTitle: string | null = null;
   private userAgent = '';
   private readonly tracker: NavigationTracker;
   private readonly pageHistory = new PageHistory();
@@ -378,6 +380,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
           typeof title === 'string' &&
           title &&
           title !== this.title &&
+          title !== this.passingTitle &&
           !this.tracker.isErrorPage
         ) {
           this.title = title;
@@ -388,12 +391,18 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     );
   }
 
+  /** While set, the page showing this title is the platform's doing and no title change. */
+  setPassingTitle(title: string | null): void {
+    this.passingTitle = title;
+  }
+
   /** Called by the engine as the target's title changes. */
   updateTitle(info: Protocol.Target.TargetInfo): void {
     // Without a <title> the engine reports the address (or its host) as the title.
     const bare = info.url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
     const explicit = info.title && info.title !== info.url && info.title !== bare ? info.title : '';
     if (!explicit || explicit === this.title || this.tracker.isErrorPage) return;
+    if (explicit === this.passingTitle) return;
     this.title = explicit;
     this.emit('page-title-updated', makeEvent(), explicit, true);
   }

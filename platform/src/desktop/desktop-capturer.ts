@@ -1,13 +1,19 @@
-// Sources a page can capture: the screens, and the app's own windows (captured from their pages
-// by the engine). Screen thumbnails come from the X server through ffmpeg when there is one; a
-// screen without an X server has nothing to show, so its thumbnail is a plain picture.
+// Sources a page can capture: the screens, the app's own windows (captured from their pages by
+// the engine) and, on an X desktop, the windows of other programs (the window manager's client
+// list, their pictures read from the X server). Screen thumbnails come from the X server through
+// ffmpeg when there is one; a screen without an X server has nothing to show, so its thumbnail
+// is a plain picture.
 import { spawnSync } from 'node:child_process';
+import { BrowserWindow } from '../chromium/browser-window.js';
+import { engine } from '../chromium/engine.js';
 import { NativeImage, solidPng } from './native-image.js';
 import { osInfo } from './os-info.js';
 import { findProgram } from './run.js';
 import { screen, type Display } from './screen.js';
 import { systemPreferences } from './system-preferences.js';
 import { desktopTrace } from './trace.js';
+import type { ClientWindow } from './x11/x-windows.js';
+import { xDesktop } from './x11/x-session.js';
 
 export interface CapturerSource {
   id: string;
@@ -92,6 +98,27 @@ export function fitPng(png: Buffer, size: { width: number; height: number }): Bu
     : png;
 }
 
+/** The X desktop's windows that belong to other programs than the engine; none headless. */
+export async function otherProgramWindows(): Promise<ClientWindow[]> {
+  if (engine.headless) return [];
+  const d = await xDesktop();
+  if (!d) return [];
+  const { clientWindows } = await import('./x11/x-windows.js');
+  const pid = engine.process?.pid ?? -1;
+  const own = new Set(BrowserWindow.getAllWindows().map((w) => w.nativeKey));
+  return (await clientWindows(d.x)).filter((w) => w.pid !== pid && !own.has(w.instance));
+}
+
+async function otherProgramPicture(
+  xid: number,
+  size: { width: number; height: number },
+): Promise<Buffer | null> {
+  const d = await xDesktop();
+  if (!d) return null;
+  const { windowPng } = await import('./x11/x-windows.js');
+  return windowPng(d.x, xid, size);
+}
+
 export const desktopCapturer = {
   async getSources(options: SourcesOptions): Promise<CapturerSource[]> {
     const types = Array.isArray(options?.types) ? options.types : [];
@@ -134,6 +161,17 @@ export const desktopCapturer = {
         }
         out.push({
           id: `window:${w.id}:0`,
+          name: w.title,
+          thumbnail: png ? NativeImage.createFromBuffer(png) : NativeImage.createEmpty(),
+          display_id: '',
+          appIcon: null,
+        });
+      }
+      const wantThumb = size.width > 0 && size.height > 0;
+      for (const w of await otherProgramWindows().catch(() => [])) {
+        const png = wantThumb ? await otherProgramPicture(w.xid, size).catch(() => null) : null;
+        out.push({
+          id: `window:${w.xid}:0`,
           name: w.title,
           thumbnail: png ? NativeImage.createFromBuffer(png) : NativeImage.createEmpty(),
           display_id: '',
