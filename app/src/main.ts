@@ -53,6 +53,8 @@ import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
 import { FfmpegUtil } from './ffmpeg/ffmpeg-util.js';
 import { installMediaDialogs } from './media/media-dialogs.js';
+import { installMediaGrants } from './media/media-grants.js';
+import { installScreenShareRequests } from './screen-sharing/screen-share-requests.js';
 import { MentionsService } from './mentions/mentions-service.js';
 import { macosNotificationManager } from './notifications/macos-notification-manager.js';
 import { NotificationsService } from './notifications/notifications-service.js';
@@ -178,6 +180,8 @@ function startupSteps(): boolean {
   AppQuit.create();
   installUrlTabs();
   installMediaDialogs();
+  installMediaGrants();
+  installScreenShareRequests();
   plugIn({ permissions: Permissions });
   // The global shortcuts (which ask for the quit key once the platform is ready) and the
   // web-drawn menu's clicks.

@@ -1,9 +1,11 @@
 // The screen-share picker's main side: the source list for its page, and the chosen source handed
-// to the web client as "startSharingScreen". The list is asked for at once and again when the
+// to the page's waiting screen-share request, or else to the web client as "startSharingScreen";
+// a picker closed without a choice refuses a waiting request. The list is asked for at once and again when the
 // window exists; what the page is sent before it is ready waits for it.
 import { getMainWindow, sendToWindow } from '../../../main-window-state.js';
 import { I18n } from '../../../localization/i18n/i18n.js';
 import { onOwnPageMessage } from '../../../media/own-page-messages.js';
+import { pickerClosed, takeChosenSource } from '../../../screen-sharing/screen-share-requests.js';
 import { ScreenSharing, type ScreenShareSource } from '../../../screen-sharing/screen-sharing.js';
 import { DialogChannel } from '../../dialog-bridges.js';
 import type { ChildWindow } from '../../dialog-window.js';
@@ -18,11 +20,16 @@ export interface PickerEnv {
   getSources(): Promise<ScreenShareSource[]>;
   /** Hands the chosen id to the web client. */
   sourceChosen(id: string): void;
+  /** The picker has closed. */
+  closed(): void;
 }
 
 export const platformPickerEnv: PickerEnv = {
   getSources: () => ScreenSharing.getInstance().getSources(true, ['window', 'screen']),
-  sourceChosen: (id) => sendToWindow(getMainWindow(), 'startSharingScreen', id),
+  sourceChosen: (id) => {
+    if (!takeChosenSource(id)) sendToWindow(getMainWindow(), 'startSharingScreen', id);
+  },
+  closed: pickerClosed,
 };
 
 export class ScreenSharingAppDialogContent extends AppBaseContent {
@@ -73,6 +80,7 @@ export class ScreenSharingAppDialogContent extends AppBaseContent {
 
   override destroy(): void {
     this.unsubscribe();
+    this.env.closed();
     if (!this.dialogWindow) {
       process.stderr.write('dialog window not set\n');
       return;
