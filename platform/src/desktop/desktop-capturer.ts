@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { BrowserWindow } from '../chromium/browser-window.js';
 import { engine } from '../chromium/engine.js';
+import { capturePage } from '../chromium/page-capture.js';
 import { NativeImage, solidPng } from './native-image.js';
 import { osInfo } from './os-info.js';
 import { findProgram } from './run.js';
@@ -37,6 +38,8 @@ export interface CapturableWindow {
 }
 
 let windowProvider: () => CapturableWindow[] = () => [];
+/** How long a page's screenshot may take before its window is listed without a picture. */
+const PICTURE_MS = 3000;
 
 export function setCapturableWindowProvider(provider: () => CapturableWindow[]): void {
   windowProvider = provider;
@@ -119,6 +122,39 @@ async function otherProgramPicture(
   return windowPng(d.x, xid, size);
 }
 
+/**
+ * An app window's picture. On a display it is what the X server shows of it. Without one it is
+ * the page's screenshot, taken beside the page's queue of commands and not waited for long: the
+ * engine gives one only with a frame to come, which a window not yet shown may not paint until
+ * its show (queued after) has run.
+ */
+async function appWindowPicture(
+  w: CapturableWindow,
+  size: { width: number; height: number },
+): Promise<Buffer | null> {
+  const bw = BrowserWindow.fromId(w.id);
+  if (!bw || bw.isDestroyed()) return w.capture(size);
+  if (engine.headless) {
+    const s = bw.webContents.cdpSession;
+    if (!s || s.isDetached) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), PICTURE_MS)),
+    );
+    try {
+      return await Promise.race([capturePage(s), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  const key = bw.nativeKey;
+  const d = key ? await xDesktop() : undefined;
+  const xid = d && key ? await d.windowOf(key) : undefined;
+  if (!d || xid === undefined) return null;
+  const { windowPng } = await import('./x11/x-windows.js');
+  return windowPng(d.x, xid, size);
+}
+
 export const desktopCapturer = {
   async getSources(options: SourcesOptions): Promise<CapturerSource[]> {
     const types = Array.isArray(options?.types) ? options.types : [];
@@ -153,7 +189,7 @@ export const desktopCapturer = {
         let png: Buffer | null = null;
         if (size.width > 0 && size.height > 0) {
           try {
-            const full = await w.capture(size);
+            const full = await appWindowPicture(w, size);
             png = full ? fitPng(full, size) : null;
           } catch {
             png = null;

@@ -93,7 +93,7 @@ before(async () => {
 after(async () => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
   other?.close();
-  screen?.x.close();
+  screen?.close();
   await eng?.stop();
   await srv?.close();
   x?.stop();
@@ -121,10 +121,10 @@ describe('capture of the chosen source on a display', { skip }, () => {
     const { width, height } = found.thumbnail.getSize();
     assert.deepEqual([width, height], [120, 80], 'the picture fits the size asked for');
     near(pixelAt(found.thumbnail.toPNG(), 60, 40), BLUE, 'the picture shows the window');
-    assert.ok(
-      sources.some((s) => s.id === `window:${red.id}:0` && s.name === 'Red page'),
-      'the app window is listed once, as itself',
-    );
+    const own = sources.find((s) => s.id === `window:${red.id}:0`);
+    assert.equal(own?.name, 'Red page', 'the app window is listed as itself');
+    const t = own.thumbnail.getSize();
+    near(pixelAt(own.thumbnail.toPNG(), t.width >> 1, t.height >> 1), RED, 'its picture');
     assert.equal(
       sources.filter((s) => s.name === 'Red page').length,
       1,

@@ -28,7 +28,7 @@ export interface OtherProgramWindow {
   close(): void;
 }
 
-/** `colour` as 0xRRGGBB; the window is mapped and named before this answers. */
+/** `colour` as 0xRRGGBB; the window is mapped, named and placed before this answers. */
 export function openOtherProgramWindow(
   display: string,
   title: string,
@@ -55,6 +55,9 @@ export function openOtherProgramWindow(
         c.ChangeProperty(0, xid, netName, utf8, 8, Buffer.from(title));
         c.ChangeProperty(0, xid, 39 /* WM_NAME */, 31 /* STRING */, 8, Buffer.from(title));
         c.ChangeProperty(0, xid, pidAtom, 6 /* CARDINAL */, 32, [process.pid]);
+        // WM_NORMAL_HINTS: the place and size are the program's, so the window manager keeps them.
+        const hints = [1 | 2, at.x, at.y, at.width, at.height, ...new Array<number>(13).fill(0)];
+        c.ChangeProperty(0, xid, 40 /* WM_NORMAL_HINTS */, 41 /* WM_SIZE_HINTS */, 32, hints);
         c.MapWindow(xid);
         await new Promise((r) => c.GetInputFocus(r));
         resolve({

@@ -41,13 +41,15 @@ export async function clientWindows(x: XConnection): Promise<ClientWindow[]> {
   const out: ClientWindow[] = [];
   for (const xid of await x.longs(x.root, '_NET_CLIENT_LIST')) {
     try {
-      const [types, name, legacy, cls, pid] = await Promise.all([
-        x.atomNames(xid, '_NET_WM_WINDOW_TYPE'),
-        x.texts(xid, '_NET_WM_NAME'),
-        x.texts(xid, 'WM_NAME'),
-        x.texts(xid, 'WM_CLASS'),
-        x.longs(xid, '_NET_WM_PID'),
-      ]);
+      const [types, name, legacy, cls, pid] = await withTimeout(
+        Promise.all([
+          x.atomNames(xid, '_NET_WM_WINDOW_TYPE'),
+          x.texts(xid, '_NET_WM_NAME'),
+          x.texts(xid, 'WM_NAME'),
+          x.texts(xid, 'WM_CLASS'),
+          x.longs(xid, '_NET_WM_PID'),
+        ]),
+      );
       if (types.some((t) => NOT_SOURCES.has(t))) continue;
       const title = name[0] || legacy[0] || '';
       if (title) out.push({ xid, title, instance: cls[0] ?? '', pid: pid[0] ?? 0 });
@@ -75,20 +77,28 @@ export async function windowPng(
   xid: number,
   size: { width: number; height: number },
 ): Promise<Buffer | null> {
-  const g = await call<{ width: number; height: number }>((cb) => x.client.GetGeometry(xid, cb));
-  if (!g.width || !g.height) return null;
-  const image = await call<{ depth: number; data: Buffer }>((cb) =>
-    x.client.GetImage(Z_PIXMAP, xid, 0, 0, g.width, g.height, ALL_PLANES, cb),
+  // The server gives only what lies on the screen: the window is clipped to it.
+  const g = await withTimeout(x.geometry(xid));
+  const screen = x.screenSize;
+  const left = Math.max(0, -g.x);
+  const top = Math.max(0, -g.y);
+  const width = Math.min(g.width, screen.width - g.x) - left;
+  const height = Math.min(g.height, screen.height - g.y) - top;
+  if (width <= 0 || height <= 0) return null;
+  const image = await withTimeout(
+    call<{ depth: number; data: Buffer }>((cb) =>
+      x.client.GetImage(Z_PIXMAP, xid, left, top, width, height, ALL_PLANES, cb),
+    ),
   ).catch(() => null);
   if (!image || (image.depth !== 24 && image.depth !== 32)) return null;
-  if (image.data.length < g.width * g.height * 4) return null;
-  const t = fitSize(size, g.width, g.height);
+  if (image.data.length < width * height * 4) return null;
+  const t = fitSize(size, width, height);
   const rgba = new Uint8Array(t.width * t.height * 4);
   for (let ty = 0; ty < t.height; ty++) {
-    const sy = Math.min(g.height - 1, Math.floor(((ty + 0.5) * g.height) / t.height));
+    const sy = Math.min(height - 1, Math.floor(((ty + 0.5) * height) / t.height));
     for (let tx = 0; tx < t.width; tx++) {
-      const sx = Math.min(g.width - 1, Math.floor(((tx + 0.5) * g.width) / t.width));
-      const s = (sy * g.width + sx) * 4;
+      const sx = Math.min(width - 1, Math.floor(((tx + 0.5) * width) / t.width));
+      const s = (sy * width + sx) * 4;
       const d = (ty * t.width + tx) * 4;
       rgba[d] = image.data[s + 2]!;
       rgba[d + 1] = image.data[s + 1]!;
@@ -97,6 +107,26 @@ export async function windowPng(
     }
   }
   return encodePng(t.width, t.height, rgba);
+}
+
+/**
+ * A request the server refuses (a window gone meanwhile, an image off the screen) gets no answer
+ * through the library, whose errors go to the connection: it is not waited for long.
+ */
+function withTimeout<T>(p: Promise<T>, ms = 1000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the X server did not answer')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 /**

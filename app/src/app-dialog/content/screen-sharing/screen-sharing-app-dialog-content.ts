@@ -1,7 +1,8 @@
 // The screen-share picker's main side: the source list for its page, and the chosen source handed
 // to the page's waiting screen-share request, or else to the web client as "startSharingScreen";
-// a picker closed without a choice refuses a waiting request. The list is asked for at once and again when the
-// window exists; what the page is sent before it is ready waits for it.
+// a picker closed without a choice refuses a waiting request. The list is asked for at once and
+// again when the window exists; a list that came before the page could take it is sent again once the page's
+// document is ready (after its data), so the page always shows the latest list.
 import { getMainWindow, sendToWindow } from '../../../main-window-state.js';
 import { I18n } from '../../../localization/i18n/i18n.js';
 import { onOwnPageMessage } from '../../../media/own-page-messages.js';
@@ -34,6 +35,8 @@ export const platformPickerEnv: PickerEnv = {
 
 export class ScreenSharingAppDialogContent extends AppBaseContent {
   private parentDialog: PickerDialog | undefined;
+  /** The list last sent, as JSON text. */
+  private latest: string | undefined;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -63,8 +66,10 @@ export class ScreenSharingAppDialogContent extends AppBaseContent {
 
   private requestSources(): void {
     this.env.getSources().then(
-      (sources) =>
-        this.sendToDialogWindow(DialogChannel.screenShareSources, JSON.stringify(sources)),
+      (sources) => {
+        this.latest = JSON.stringify(sources);
+        this.sendToDialogWindow(DialogChannel.screenShareSources, this.latest);
+      },
       (reason: unknown) => {
         if (reason === ScreenSharing.notPermitted) this.parentDialog?.close();
       },
@@ -72,6 +77,11 @@ export class ScreenSharingAppDialogContent extends AppBaseContent {
   }
 
   override getContent(): string {
+    // Asked for when the page's document is ready: the list follows the data.
+    setImmediate(() => {
+      if (this.latest !== undefined)
+        this.sendToDialogWindow(DialogChannel.screenShareSources, this.latest);
+    });
     return JSON.stringify({
       title: I18n.t('screen_share_dialog.label'),
       info: I18n.t('screen_share_dialog.content.select_source'),
