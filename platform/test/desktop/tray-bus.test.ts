@@ -1,88 +1,41 @@
 // The tray on a session bus of the test's own: a small StatusNotifierWatcher written here takes
 // the item's registration, and the test reads the item and its dbusmenu the way a tray host does.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  interface as dbusInterface,
-  Message,
-  NameFlag,
-  sessionBus,
-  Variant,
-  type MessageBus,
-} from 'dbus-next';
+import { Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
 import { setDesktopIdentity } from '../../src/desktop/identity.js';
 import { Menu } from '../../src/desktop/menu.js';
 import { solidPng } from '../../src/desktop/native-image.js';
-import { WATCHER_NAME } from '../../src/desktop/status-notifier.js';
 import { Tray } from '../../src/desktop/tray.js';
 import { desktopTrace, trayModel } from '../../src/testing.js';
+import {
+  readNode,
+  startPrivateBus,
+  startWatcher,
+  type Item,
+  type Node,
+} from '../support/tray-host.js';
 import { waitFor } from '../../../test-kit/wait.js';
-
-class Watcher extends dbusInterface.Interface {
-  readonly registered: string[] = [];
-  constructor() {
-    super(WATCHER_NAME);
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
-async function startWatcher(address: string): Promise<{ bus: MessageBus; watcher: Watcher }> {
-  const bus = sessionBus({ busAddress: address });
-  const watcher = new Watcher();
-  bus.export('/StatusNotifierWatcher', watcher);
-  await bus.requestName(WATCHER_NAME, NameFlag.DO_NOT_QUEUE);
-  return { bus, watcher };
-}
-
-type Node = [number, Record<string, Variant>, Variant[]];
-interface Item {
-  id: number;
-  label: string;
-  props: Record<string, unknown>;
-  children: Item[];
-}
-function readNode([id, props, children]: Node): Item {
-  const plain = Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]));
-  return {
-    id,
-    label: typeof plain.label === 'string' ? plain.label.replace(/__/g, '_') : '',
-    props: plain,
-    children: children.map((c) => readNode(c.value as Node)),
-  };
-}
 
 describe('the tray on the session bus', () => {
   let dir: string;
-  let daemon: ChildProcess;
   let address: string;
+  let bus: Awaited<ReturnType<typeof startPrivateBus>>;
   let host: MessageBus;
   const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrum-bus-'));
-    daemon = spawn(
-      'dbus-daemon',
-      ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let out = '';
-    daemon.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-    address = (await waitFor(() => out.includes('\n') && out, 'the bus address')).trim();
+    bus = await startPrivateBus();
+    ({ dir, address } = bus);
     host = sessionBus({ busAddress: address });
     setDesktopIdentity({ desktopName: 'kestrum-test', productName: 'Kestrum Test' });
   });
 
   after(() => {
     host?.disconnect();
-    daemon?.kill();
-    rmSync(dir, { recursive: true, force: true });
+    bus?.stop();
     if (savedAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = savedAddress;
   });
