@@ -1,8 +1,9 @@
 // A page captures the source chosen in the app's picker: the desktop-source request becomes
-// display capture (fake media devices here), and the chosen id reaches the main process.
+// display capture (fake media devices here), and the chosen id reaches the main process; a page's
+// getDisplayMedia goes to the app's handler.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { app, BrowserWindow, desktopCapturer } from '../../src/index.js';
+import { app, BrowserWindow, desktopCapturer, session } from '../../src/index.js';
 import { captureModel } from '../../src/testing.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { startServer, type TestServer } from '../support/server.js';
@@ -54,5 +55,27 @@ describe('capture of a chosen source', () => {
     );
     assert.equal(plain, 1);
     assert.equal(captureModel.requests().length, 1);
+  });
+
+  it('answers getDisplayMedia headless with the fake surface, or the handler’s refusal', async () => {
+    const win = new BrowserWindow({ width: 320, height: 240, show: true });
+    await win.webContents.loadURL(`${srv.origin}/cap`);
+    const ask = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+      (s) => { const n = s.getVideoTracks().length; s.getTracks().forEach((t) => t.stop()); return 'video ' + n; },
+      (e) => e.name)`;
+    const asked: string[] = [];
+    try {
+      assert.equal(await win.webContents.executeJavaScript(ask), 'video 1', 'no handler: as today');
+      session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+        asked.push(request.securityOrigin);
+        callback(asked.length === 1 ? { video: { id: 'screen:0:0' } } : {});
+      });
+      assert.equal(await win.webContents.executeJavaScript(ask), 'video 1', 'a source chosen');
+      assert.equal(await win.webContents.executeJavaScript(ask), 'NotAllowedError', 'refused');
+      assert.deepEqual(asked, [srv.origin, srv.origin], 'the handler was asked each time');
+    } finally {
+      session.defaultSession.setDisplayMediaRequestHandler(null);
+      win.destroy();
+    }
   });
 });
