@@ -20,6 +20,7 @@ import { CAPTURE_MATCH } from '../chromium/page-capture.js';
 import { pageFunction, pageScript } from '../chromium/page-scripts.js';
 import { addPageInitStep, type WebContents } from '../chromium/web-contents.js';
 import { otherProgramWindows } from './desktop-capturer.js';
+import { screen } from './screen.js';
 import { desktopTrace } from './trace.js';
 import { xDesktop } from './x11/x-session.js';
 
@@ -176,7 +177,11 @@ function capture(id: string, key: string, answer: (a: Answer) => void): void {
 
 async function ready(id: string): Promise<Readied | null> {
   if (engine.headless) return { answer: { ok: true, surface: 'any' }, undo: nothing };
-  if (/^screen:\d+:0$/.test(id)) return { answer: { ok: true, surface: 'screen' }, undo: nothing };
+  if (/^screen:\d+:0$/.test(id)) {
+    // The engine names the screen so only while there is one; with more it would ask the user.
+    if (screen.getAllDisplays().length !== 1) return null;
+    return { answer: { ok: true, surface: 'screen' }, undo: nothing };
+  }
   const m = /^window:(\d+):0$/.exec(id);
   if (!m) return null;
   const n = Number(m[1]);

@@ -4,7 +4,7 @@
 // request the app did not answer with a source is refused.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BrowserWindow, desktopCapturer, session } from '../../src/index.js';
+import { BrowserWindow, desktopCapturer, screen, session } from '../../src/index.js';
 import { captureModel } from '../../src/testing.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { openOtherProgramWindow, type OtherProgramWindow } from '../support/other-program.js';
@@ -58,7 +58,7 @@ interface Sample {
 let x: Xvfb | undefined;
 let eng: TestEngine | undefined;
 let srv: TestServer;
-let screen: XScreen;
+let xs: XScreen;
 let other: OtherProgramWindow;
 let red: BrowserWindow;
 let asker: BrowserWindow;
@@ -72,7 +72,7 @@ before(async () => {
   });
   x = await startDesktop();
   eng = await startTestEngine({ display: x.display });
-  screen = await XScreen.open(x.display);
+  xs = await XScreen.open(x.display);
   other = await openOtherProgramWindow(x.display, 'Blue program', 0x1e5adc, {
     x: 760,
     y: 40,
@@ -93,7 +93,7 @@ before(async () => {
 after(async () => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
   other?.close();
-  screen?.close();
+  xs?.close();
   await eng?.stop();
   await srv?.close();
   x?.stop();
@@ -146,12 +146,12 @@ describe('capture of the chosen source on a display', { skip }, () => {
       if (c.size) assert.deepEqual([got.width, got.height], c.size, `${c.source}: its size`);
       if (!c.want) {
         // The screen shows both windows where the window manager put them.
-        const g = (await screen.window(other.xid)).geometry;
+        const g = (await xs.window(other.xid)).geometry;
         const px = (await asker.webContents.executeJavaScript(
           `pixel(${g.x + (g.width >> 1)}, ${g.y + (g.height >> 1)})`,
         )) as Rgb;
         near(px, BLUE, 'the screen at the other window');
-        near(await screen.pixel(g.x + 5, g.y + 5), BLUE, 'the X server agrees');
+        near(await xs.pixel(g.x + 5, g.y + 5), BLUE, 'the X server agrees');
       } else near(got.centre, c.want, `${c.source}: its pixels`);
     }
     assert.deepEqual(
@@ -191,5 +191,22 @@ describe('capture of the chosen source on a display', { skip }, () => {
     } finally {
       session.defaultSession.setDisplayMediaRequestHandler(null);
     }
+  });
+
+  it('refuses a screen while there is more than one: the engine would ask the user', async () => {
+    screen.setDisplays([
+      { bounds: { x: 0, y: 0, width: 640, height: 800 }, primary: true },
+      { bounds: { x: 640, y: 0, width: 640, height: 800 } },
+    ]);
+    assert.deepEqual(
+      await sample(`desktop('screen:0:0')`),
+      { error: 'NotAllowedError' },
+      'refused at once, no picker of the engine’s',
+    );
+    assert.equal(
+      (await sample(`desktop(${JSON.stringify(`window:${other.xid}:0`)})`)).error,
+      undefined,
+      'a window is still shared',
+    );
   });
 });
