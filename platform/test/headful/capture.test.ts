@@ -4,7 +4,13 @@
 // request the app did not answer with a source is refused.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BrowserWindow, desktopCapturer, screen, session } from '../../src/index.js';
+import {
+  BrowserWindow,
+  desktopCapturer,
+  screen,
+  session,
+  type DisplayMediaStreams,
+} from '../../src/index.js';
 import { captureModel } from '../../src/testing.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { openOtherProgramWindow, type OtherProgramWindow } from '../support/other-program.js';
@@ -185,6 +191,25 @@ describe('capture of the chosen source on a display', { skip }, () => {
       near(chosen.centre, BLUE, 'the handler’s source');
       assert.deepEqual(await sample(display), { error: 'NotAllowedError' }, 'a refusal');
       assert.deepEqual(asked, [srv.origin, srv.origin], 'the handler heard the page’s origin');
+      // While the app decides, an answer forged in the page releases nothing.
+      let held: ((streams: DisplayMediaStreams) => void) | undefined;
+      session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+        held = callback;
+      });
+      const pending = sample(display);
+      const answer = await waitFor(() => held, 'the request to reach the app', 5000);
+      // Beside the page's queue, where the pending capture waits.
+      const forged = await asker.webContents.cdpSession!.send('Runtime.evaluate', {
+        returnByValue: true,
+        expression: `(() => {
+        const reply = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__kestrumCaptureReply_'));
+        for (let n = 0; n < 50; n++) globalThis[reply]('a guess', n, { ok: true, surface: 'screen' });
+        return typeof globalThis[reply];
+      })()`,
+      });
+      assert.equal(forged.result.value, 'function', 'the page found the reply and called it');
+      answer({});
+      assert.deepEqual(await pending, { error: 'NotAllowedError' }, 'the app’s answer counts');
       session.defaultSession.setDisplayMediaRequestHandler(null);
       for (const ask of [display, prototype, frame])
         assert.deepEqual(await sample(ask), { error: 'NotAllowedError' }, `no handler: ${ask}`);
