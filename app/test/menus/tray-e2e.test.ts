@@ -48,11 +48,6 @@ after(async () => {
   bus?.stop();
 });
 
-async function mainVisible(): Promise<boolean> {
-  const main = (await control.call('windows.list')).find((w) => w.windowType === 'MAIN');
-  return !!main?.visible;
-}
-
 describe('the tray on the session bus', () => {
   test('the client’s item: its properties, menu, events, activation and mentions', async () => {
     const [service] = await app.whileRunning(
@@ -95,7 +90,9 @@ describe('the tray on the session bus', () => {
     );
 
     // Activation toggles the main window; the menu's Open application brings it back.
-    assert.equal(await mainVisible(), true, 'the main window is up');
+    await control.waitFor('windows.list', {}, (ws) =>
+      ws.some((x) => x.windowType === 'MAIN' && x.visible),
+    );
     await item.Activate!(0, 0);
     await control.waitFor('windows.list', {}, (ws) =>
       ws.some((x) => x.windowType === 'MAIN' && !x.visible),
