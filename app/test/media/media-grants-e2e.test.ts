@@ -1,6 +1,6 @@
 // The built app's media grants: the web client on the app host gets the microphone (the engine's
 // fake device), a page of another host (the service's file host, in a URL tab) is refused as
-// the browser refuses.
+// the browser refuses, and may not capture the screen either.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FILE_HOST } from '../support/hosts.js';
@@ -41,6 +41,12 @@ describe('media grants', () => {
     await main.call('openNewTab', outside);
     const tab = await app.whileRunning(server.waitForClient((h) => h.href === outside));
     assert.equal(await tab.evaluate(ASK_MICROPHONE), 'NotAllowedError', 'the other host');
+    const screen = `try {
+        await navigator.mediaDevices.getUserMedia({ video: { mandatory: {
+          chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0' } } });
+        return 'captured';
+      } catch (e) { return e.name; }`;
+    assert.equal(await tab.evaluate(screen), 'NotAllowedError', 'nor the screen');
     assert.equal(await main.evaluate(ASK_MICROPHONE), 'audio', 'the web client still');
   });
 });

@@ -57,6 +57,8 @@ export class MediaPermissions {
   private handler: PermissionRequestHandler | null = null;
   private readonly decided = new Map<string, Promise<void>>();
   private readonly settled = new Set<string>();
+  /** The handler's answers, by origin. */
+  private readonly answers = new Map<string, boolean>();
   private browser: CdpSession | null = null;
   /** Bumped by a new handler or engine: answers of an older one are not kept. */
   private generation = 0;
@@ -65,6 +67,7 @@ export class MediaPermissions {
     this.handler = typeof handler === 'function' ? handler : null;
     this.decided.clear();
     this.settled.clear();
+    this.answers.clear();
     this.generation++;
     if (this.browser) void this.decide('file:///', async () => null);
   }
@@ -75,6 +78,16 @@ export class MediaPermissions {
     this.settled.clear();
     this.generation++;
     if (this.handler) void this.decide('file:///', async () => null);
+  }
+
+  /**
+   * Whether the handler let the address's origin use the devices: a page it refused may not
+   * capture the screen either. Undefined without a handler or an answer yet.
+   */
+  granted(url: string): boolean | undefined {
+    const origin = originOf(url);
+    if (!this.handler || origin === null) return undefined;
+    return this.answers.get(origin);
   }
 
   /** True when a document of this address waits for the handler's answer. */
@@ -117,7 +130,10 @@ export class MediaPermissions {
           browser.send('Browser.setPermission', { permission: { name }, setting, origin }),
         ),
       ).catch(() => undefined);
-      if (this.generation === generation) this.settled.add(origin);
+      if (this.generation === generation) {
+        this.settled.add(origin);
+        this.answers.set(origin, granted);
+      }
     })();
     this.decided.set(origin, done);
     return done;

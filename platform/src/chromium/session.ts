@@ -347,6 +347,11 @@ export class Session extends EventEmitter<SessionEvents> {
     this.media.setHandler(handler);
   }
 
+  /** @internal Whether the permission handler let this address's pages use the devices. */
+  mediaGranted(url: string): boolean | undefined {
+    return this.media.granted(url);
+  }
+
   /**
    * Answers the pages' requests to capture the screen (getDisplayMedia) with a source of the app's
    * choosing; without a handler such a request is refused on a real display.

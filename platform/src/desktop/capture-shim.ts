@@ -18,8 +18,9 @@ import { engine } from '../chromium/engine.js';
 import { displayMedia, type DisplayMediaStreams } from '../chromium/media-permissions.js';
 import { CAPTURE_MATCH } from '../chromium/page-capture.js';
 import { pageFunction, pageScript } from '../chromium/page-scripts.js';
+import { session as sessions } from '../chromium/session.js';
 import { addPageInitStep, type WebContents } from '../chromium/web-contents.js';
-import { otherProgramWindows } from './desktop-capturer.js';
+import { otherProgramWindows, wasListed } from './desktop-capturer.js';
 import { screen } from './screen.js';
 import { desktopTrace } from './trace.js';
 import { xDesktop } from './x11/x-session.js';
@@ -88,6 +89,11 @@ async function setUpPage(wc: WebContents, session: CdpSession): Promise<void> {
     const key = `${e.executionContextId}:${message.n}`;
     if (message.kind === 'done') {
       settled.get(key)?.();
+      return;
+    }
+    // A page the app refused the camera and the microphone captures nothing either.
+    if (sessions.defaultSession.mediaGranted(wc.getURL()) === false) {
+      answer({ ok: false });
       return;
     }
     if (message.kind === 'desktop') {
@@ -177,6 +183,8 @@ function capture(id: string, key: string, answer: (a: Answer) => void): void {
 
 async function ready(id: string): Promise<Readied | null> {
   if (engine.headless) return { answer: { ok: true, surface: 'any' }, undo: nothing };
+  // Only a source the capturer listed: an id is no permission to guess the others.
+  if (!wasListed(id)) return null;
   if (/^screen:\d+:0$/.test(id)) {
     // The engine names the screen so only while there is one; with more it would ask the user.
     if (screen.getAllDisplays().length !== 1) return null;

@@ -38,6 +38,12 @@ export interface CapturableWindow {
 }
 
 let windowProvider: () => CapturableWindow[] = () => [];
+/** The ids this capturer has given out: on a display only those can be captured. */
+const listed = new Set<string>();
+
+export function wasListed(id: string): boolean {
+  return listed.has(id);
+}
 /** How long a page's screenshot may take before its window is listed without a picture. */
 const PICTURE_MS = 3000;
 
@@ -215,6 +221,7 @@ export const desktopCapturer = {
         });
       }
     }
+    for (const source of out) listed.add(source.id);
     desktopTrace.record(
       'desktopCapturer',
       'getSources',

@@ -95,6 +95,13 @@ before(async () => {
   await waitFor(() => red.webContents.getTitle() === 'Red page', 'red page', 5000);
   await sleep(500);
   titles.length = 0;
+  // The other program's window is up and painted before anything reads it.
+  const g = (await xs.window(other.xid)).geometry;
+  await waitFor(
+    async () => isNear(await xs.pixel(g.x + (g.width >> 1), g.y + (g.height >> 1)), BLUE),
+    'the other window painted',
+    5000,
+  );
 });
 after(async () => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
@@ -105,11 +112,10 @@ after(async () => {
   x?.stop();
 });
 
+const isNear = (got: Rgb, want: Rgb): boolean => got.every((v, i) => Math.abs(v - want[i]!) <= 40);
+
 function near(got: Rgb, want: Rgb, what: string): void {
-  assert.ok(
-    got.every((v, i) => Math.abs(v - want[i]!) <= 40),
-    `${what}: ${got} is not near ${want}`,
-  );
+  assert.ok(isNear(got, want), `${what}: ${got} is not near ${want}`);
 }
 
 const sample = (ask: string): Promise<Sample> =>
@@ -215,6 +221,32 @@ describe('capture of the chosen source on a display', { skip }, () => {
         assert.deepEqual(await sample(ask), { error: 'NotAllowedError' }, `no handler: ${ask}`);
     } finally {
       session.defaultSession.setDisplayMediaRequestHandler(null);
+    }
+  });
+
+  it('captures only a source the capturer has listed', async () => {
+    const later = await openOtherProgramWindow(x!.display, 'Later program', 0xdc1e1e, {
+      x: 760,
+      y: 300,
+      width: 200,
+      height: 150,
+    });
+    try {
+      const id = `window:${later.xid}:0`;
+      const ask = `desktop(${JSON.stringify(id)})`;
+      // Managed by the window manager (so capturable), but not listed yet.
+      await waitFor(
+        async () => (await xs.x.longs(xs.x.root, '_NET_CLIENT_LIST')).includes(later.xid),
+        'the window managed',
+        5000,
+      );
+      assert.deepEqual(await sample(ask), { error: 'NotAllowedError' }, 'not listed yet');
+      const listing = () =>
+        desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
+      await waitFor(async () => (await listing()).some((s) => s.id === id), 'its listing', 5000);
+      near((await sample(ask)).centre, RED, 'listed: its pixels');
+    } finally {
+      later.close();
     }
   });
 
