@@ -15,9 +15,11 @@ import { clipboard } from './desktop/clipboard.js';
 import { setCapturableWindowProvider } from './desktop/desktop-capturer.js';
 import { setDesktopHooks } from './desktop/hooks.js';
 import { setDesktopIdentity, windowClass } from './desktop/identity.js';
-import { menuModel } from './desktop/menu.js';
+import { menuModel, setPopupView } from './desktop/menu.js';
+import { watchMenuBarKeys } from './desktop/menu-bar-keys.js';
 import { menuRoleRunner } from './desktop/menu-roles.js';
 import { NativeImage } from './desktop/native-image.js';
+import { desktopPopupView } from './desktop/popup-menu.js';
 import { taskbarOverlay } from './desktop/tray.js';
 import { routeWindowKeys } from './desktop/window-keys.js';
 import { xDesktop } from './desktop/x11/x-session.js';
@@ -51,6 +53,9 @@ function wireDesktop(): DesktopServices {
   if (!isHeadless()) void xDesktop();
   // Keys of every window go to shortcuts and menu accelerators.
   routeWindowKeys(app);
+  // Headful, popups are drawn as menu windows, and Alt or F10 opens a window's menu bar.
+  setPopupView(desktopPopupView);
+  watchMenuBarKeys(app);
   // A closed window's menu bar and overlay go with it.
   app.on('browser-window-created', (_e, w) => {
     w.once('closed', () => {

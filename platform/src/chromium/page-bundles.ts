@@ -17,6 +17,7 @@ export const PAGE_ENTRIES = [
   'capture-title',
   'zoom',
   'leave-guard',
+  'popup-menu',
 ] as const;
 
 export type PageEntry = (typeof PAGE_ENTRIES)[number];

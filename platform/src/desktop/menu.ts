@@ -1,7 +1,8 @@
 // Menus built from item records: the application menu, each window's menu bar, pop-up menus and
 // the tray's menu. There are no native menus under a web engine driven by protocol, so this is
 // the model itself: its tree, labels and accelerators can be read and its items clicked, and a
-// focused window's menu serves its accelerators.
+// focused window's menu serves its accelerators. On a real desktop a popup view (popup-menu.ts)
+// draws the open popup and reports the user's choice back here.
 import { EventEmitter } from 'node:events';
 import { parseAccelerator, matchesAccelerator, type KeyInput } from './accelerator.js';
 import { desktopHooks } from './hooks.js';
@@ -149,21 +150,38 @@ export interface PopupOptions {
   window?: unknown;
   x?: number;
   y?: number;
+  /** The index of the item to open under the point. */
+  positioningItem?: number;
   callback?: () => void;
 }
 
-interface OpenPopup {
+/** An open popup as a view draws it. */
+export interface OpenPopup {
   menu: Menu;
   window: unknown;
   windowId: number | null;
   x: number | null;
   y: number | null;
+  positioningItem: number | null;
+  /** Opened as a window's menu bar: that menu and which of its top-level items is open. */
+  bar: { menu: Menu; index: number } | null;
   callback?: () => void;
+}
+
+/** Shows the open popup for real; without one the model alone is the popup. */
+export interface PopupView {
+  open(popup: OpenPopup): void;
+  close(): void;
 }
 
 let applicationMenu: Menu | null = null;
 const windowMenus = new Map<number, Menu | null>();
 let popup: OpenPopup | null = null;
+let popupView: PopupView | null = null;
+
+export function setPopupView(view: PopupView | null): void {
+  popupView = view;
+}
 
 function windowIdOf(window: unknown): number | null {
   const id = (window as { id?: unknown } | null)?.id;
@@ -208,20 +226,7 @@ export class Menu extends EventEmitter {
   }
 
   popup(options: PopupOptions = {}): void {
-    if (popup) closePopup();
-    const window = options.window ?? desktopHooks.focusedWindow();
-    popup = {
-      menu: this,
-      window,
-      windowId: windowIdOf(window),
-      x: options.x ?? null,
-      y: options.y ?? null,
-      callback: options.callback,
-    };
-    desktopTrace.record('menu', 'popup', [
-      { windowId: popup.windowId, x: popup.x, y: popup.y, items: this.toModel() },
-    ]);
-    this.emit('menu-will-show');
+    openPopup(this, options, null);
   }
 
   closePopup(): void {
@@ -237,13 +242,42 @@ export class Menu extends EventEmitter {
   }
 }
 
+function openPopup(menu: Menu, options: PopupOptions, bar: OpenPopup['bar']): void {
+  if (popup) closePopup();
+  const window = options.window ?? desktopHooks.focusedWindow();
+  const num = (v: unknown): number | null =>
+    typeof v === 'number' && Number.isFinite(v) ? v : null;
+  const p: OpenPopup = {
+    menu,
+    window,
+    windowId: windowIdOf(window),
+    x: num(options.x),
+    y: num(options.y),
+    positioningItem: num(options.positioningItem),
+    bar,
+    callback: options.callback,
+  };
+  popup = p;
+  desktopTrace.record('menu', 'popup', [
+    { windowId: p.windowId, x: p.x, y: p.y, items: menu.toModel() },
+  ]);
+  menu.emit('menu-will-show');
+  if (popup === p) popupView?.open(p);
+}
+
 function closePopup(): void {
   const p = popup;
   popup = null;
   if (!p) return;
+  popupView?.close();
   desktopTrace.record('menu', 'closePopup', [p.windowId]);
   p.menu.emit('menu-will-close');
   p.callback?.();
+}
+
+/** The top-level items of a menu bar that open a menu. */
+export function menuBarEntries(bar: Menu): MenuItem[] {
+  return bar.items.filter((i) => i.visible && i.submenu && i.submenu.items.some((s) => s.visible));
 }
 
 /** Finds an item by a path of labels (or indices as numbers) from a menu's top. */
@@ -298,6 +332,25 @@ export const menuModel = {
     return popup ? { menu: popup.menu, windowId: popup.windowId, x: popup.x, y: popup.y } : null;
   },
   closePopup,
+  /** The user chose an item of the open popup (or of one of its submenus): it closes, the item runs. */
+  choose(item: MenuItem): boolean {
+    const p = popup;
+    if (!p) return false;
+    closePopup();
+    return item.activate(p.window, false);
+  },
+  /**
+   * Opens the menu bar of `window` as a popup at the top of the window, its top-level menu at
+   * `index` open (counted among the items that open a menu). False when the window has none.
+   */
+  openMenuBar(window: unknown, index = 0): boolean {
+    const bar = menuModel.windowMenu(window);
+    const entries = bar ? menuBarEntries(bar) : [];
+    if (!bar || entries.length === 0) return false;
+    const i = ((index % entries.length) + entries.length) % entries.length;
+    openPopup(entries[i]!.submenu!, { window, x: 0, y: 0 }, { menu: bar, index: i });
+    return true;
+  },
   applicationMenu: () => applicationMenu,
   dump(): MenuDump {
     return {

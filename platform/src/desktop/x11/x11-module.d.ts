@@ -86,6 +86,12 @@ declare module 'x11' {
     ): void;
     GetKeyboardMapping(first: number, count: number, cb: XCallback<number[][]>): void;
     GetInputFocus(cb: XCallback<{ focus: number }>): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    QueryPointer(
+      wid: number,
+      cb: XCallback<{ root: number; child: number; rootX: number; rootY: number }>,
+    ): void;
     require(name: 'xtest', cb: XCallback<XTestExtension>): void;
     on(event: 'event', listener: (ev: XEvent) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
