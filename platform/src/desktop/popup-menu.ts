@@ -44,8 +44,7 @@ const LOAD_TIMEOUT_MS = 5000;
 class MenuSurface {
   onReport: ((r: PopupReport) => void) | null = null;
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  /** The engine maps a new window itself; later the platform maps and withdraws it. */
-  private mapped = true;
+  private mapped = false;
 
   private constructor(
     private readonly target: AttachedTarget,
@@ -86,6 +85,8 @@ class MenuSurface {
       browser.fire('Target.closeTarget', { targetId: t.targetId });
       throw new Error('the menu window did not come up');
     }
+    // Out of sight at once: the engine shows a new window at its own default place and size.
+    await withdrawWindow(d, xwin);
     await makePopupWindow(d, xwin);
     const surface = new MenuSurface(t, windowId, xwin, d);
     await surface.loaded();

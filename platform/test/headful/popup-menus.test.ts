@@ -83,6 +83,9 @@ async function shownMenu(level = 0): Promise<ClientWindow> {
     'a popup menu to the window manager',
   );
   assert.deepEqual(await xs.frameExtents(w.id), [0, 0, 0, 0], 'no frame around the menu');
+  assert.equal((await xs.x.longs(w.id, 'WM_STATE'))[0], 1, 'mapped and viewable');
+  const states = await xs.x.atomNames(w.id, '_NET_WM_STATE');
+  assert.ok(states.includes('_NET_WM_STATE_SKIP_TASKBAR'), `off the taskbar: ${states.join()}`);
   assert.equal(w.transientFor, page.id, 'the menu belongs to the window');
   const stack = await xs.stacking();
   assert.equal(stack[stack.length - 1], w.id, 'the menu is on top');

@@ -1,31 +1,23 @@
 // The platform's popup-menu windows on an X11 desktop. A menu is one of the engine's windows, told
 // to the window manager as what it is: undecorated (_MOTIF_WM_HINTS), a popup menu
 // (_NET_WM_WINDOW_TYPE), kept off the taskbar and pager, transient for the window it belongs to.
-// Measured under Openbox: the hints take effect on the mapped window at once (no frame), the
-// window takes the focus when activated; a window cannot be parked off the screen (the manager
-// pulls it back into view), and a minimised transient comes back up with its parent and keeps the
-// parent from the focus. So a menu out of use is withdrawn (unmapped, no longer managed) and
-// mapped again, with its hints in place, when it is next shown.
+// Measured under Openbox: a window cannot be parked off the screen (the manager pulls it back
+// into view), and a minimised transient comes back up with its parent and keeps the parent from
+// the focus. So a menu out of use is withdrawn (unmapped, no longer managed) and mapped again
+// when it is next shown; the manager reads its hints as it takes it up: no frame, above its
+// parent, and focused when activated.
 import type { XDesktop } from './x-desktop.js';
 
 /** _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input, status. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
-/** `_NET_WM_STATE` message: add, the two states, source application. */
-const ADD = 1;
-const FROM_APPLICATION = 1;
 
-/** Makes the engine's window `win` a popup menu. */
+/** Makes the engine's window `win`, withdrawn, a popup menu. */
 export async function makePopupWindow(d: XDesktop, win: number): Promise<void> {
   const x = d.x;
   await x.setLongs(win, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', NO_DECORATIONS);
   await x.setLongs(win, '_NET_WM_WINDOW_TYPE', 'ATOM', [
     await x.atom('_NET_WM_WINDOW_TYPE_POPUP_MENU'),
   ]);
-  const [skipTaskbar, skipPager] = await Promise.all([
-    x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
-    x.atom('_NET_WM_STATE_SKIP_PAGER'),
-  ]);
-  await x.message(win, '_NET_WM_STATE', [ADD, skipTaskbar, skipPager, FROM_APPLICATION]);
   await x.sync();
 }
 
@@ -40,8 +32,13 @@ export async function withdrawWindow(d: XDesktop, win: number): Promise<void> {
   await d.x.sync();
 }
 
-/** Maps a withdrawn window again: the manager takes it up anew. */
+/** Maps a withdrawn popup again: the manager takes it up anew. */
 export async function mapWindow(d: XDesktop, win: number): Promise<void> {
+  // The manager drops a window's states when it is withdrawn; they are read as it is mapped.
+  await d.x.setLongs(win, '_NET_WM_STATE', 'ATOM', [
+    await d.x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
+    await d.x.atom('_NET_WM_STATE_SKIP_PAGER'),
+  ]);
   d.x.client.MapWindow(win);
   await d.x.sync();
 }
