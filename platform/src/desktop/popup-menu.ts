@@ -144,6 +144,10 @@ class MenuSurface {
     });
   }
 
+  discard(): void {
+    engine.connection?.browser.fire('Target.closeTarget', { targetId: this.target.targetId });
+  }
+
   focus(): Promise<void> {
     return activateWindow(this.d, this.xwin);
   }
@@ -313,12 +317,20 @@ export class DesktopPopupView implements PopupView {
     if (gen !== this.generation) return;
     const { rows, items } = menuRows(menu);
     const first = rows.findIndex((r) => r.kind === 'item' && r.enabled);
-    const size = await surface.draw({
-      binding: BINDING,
-      rows,
-      selected: selected === 'first' ? first : selected,
-      bar,
-    });
+    let size: PopupMenuSize;
+    try {
+      size = await surface.draw({
+        binding: BINDING,
+        rows,
+        selected: selected === 'first' ? first : selected,
+        bar,
+      });
+    } catch (e) {
+      // A menu window that cannot draw (its page gone) is replaced on the next popup.
+      this.surfaces[level] = undefined;
+      surface.discard();
+      throw e;
+    }
     if (gen !== this.generation) return;
     surface.onReport = (r) => this.onReport(level, gen, r);
     this.levels[level] = { surface, items, rows, tops: size.tops, parentRow };

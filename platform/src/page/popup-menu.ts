@@ -31,7 +31,9 @@ function post(report: PopupReport): void {
 function highlight(s: MenuState, row: number): void {
   s.drawn.rowElements[s.selected]?.classList.remove('hi');
   s.selected = row;
-  s.drawn.rowElements[row]?.classList.add('hi');
+  const el = s.drawn.rowElements[row];
+  el?.classList.add('hi');
+  el?.scrollIntoView({ block: 'nearest' });
 }
 
 /** Enter on a row, or a click: a submenu opens, an item is chosen. */

@@ -10,6 +10,8 @@ import type { XDesktop } from './x-desktop.js';
 
 /** _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input, status. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
+/** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
+const FROM_APPLICATION = 1;
 
 /** Makes the engine's window `win`, withdrawn, a popup menu. */
 export async function makePopupWindow(d: XDesktop, win: number): Promise<void> {

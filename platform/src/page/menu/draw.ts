@@ -9,6 +9,8 @@ const STYLE = `
   :root { --bg: #2b2b2b; --fg: #ececec; --dim: #7c7c7c; --line: #454545; --edge: #5a5a5a; }
 }
 html, body { margin: 0; padding: 0; background: var(--bg); overflow: hidden; }
+/* A menu taller than the screen scrolls. */
+html { overflow-y: auto; }
 body { font: 13px system-ui, sans-serif; color: var(--fg); cursor: default; user-select: none; }
 #menu { display: inline-block; min-width: 160px; box-sizing: border-box; padding: 4px 0;
   border: 1px solid var(--edge); background: var(--bg); }
