@@ -45,6 +45,8 @@ class MenuSurface {
   onReport: ((r: PopupReport) => void) | null = null;
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private mapped = false;
+  /** Shown before: a later menu must be drawn before the window is mapped with it. */
+  private used = false;
 
   private constructor(
     private readonly target: AttachedTarget,
@@ -109,14 +111,15 @@ class MenuSurface {
   }
 
   /** Draws the rows; the menu's size and its rows' tops come back. */
-  async draw(params: PopupMenuParams): Promise<PopupMenuSize> {
+  async draw(params: Omit<PopupMenuParams, 'awaitFrame'>): Promise<PopupMenuSize> {
     const s = this.target.session;
     const { result } = await s.send('Runtime.evaluate', { expression: 'globalThis' });
     const r = await s.send('Runtime.callFunctionOn', {
       functionDeclaration: pageFunction('popup-menu'),
       objectId: result.objectId!,
-      arguments: [{ value: params }],
+      arguments: [{ value: { ...params, awaitFrame: this.used && !this.mapped } }],
       returnByValue: true,
+      awaitPromise: true,
     });
     if (r.exceptionDetails) throw new Error('the menu page failed to draw');
     return r.result.value as PopupMenuSize;
@@ -129,6 +132,7 @@ class MenuSurface {
     await this.place();
     if (!this.mapped) {
       this.mapped = true;
+      this.used = true;
       await mapWindow(this.d, this.xwin);
       // The manager may place a window it takes up anew: the menu's place is given again.
       await this.place();
@@ -184,8 +188,8 @@ export class DesktopPopupView implements PopupView {
   private parentWindow: number | undefined;
   private watchingTargets = false;
   private watchingFocus = false;
-  /** The menus had the focus since they opened. */
-  private hadFocus = false;
+  /** The window manager's active window is one of the menus. */
+  private menuActive = false;
 
   open(p: OpenPopup): void {
     if (engine.headless || !engine.isRunning) return;
@@ -250,14 +254,13 @@ export class DesktopPopupView implements PopupView {
     await d.x.atom('_NET_ACTIVE_WINDOW');
     d.x.watchRoot();
     d.x.on('root-property', (name) => {
-      if (name !== '_NET_ACTIVE_WINDOW' || this.levels.length === 0) return;
-      const gen = this.generation;
+      if (name !== '_NET_ACTIVE_WINDOW') return;
       void d.activeWindow().then((active) => {
-        if (this.isMenu(active)) {
-          this.hadFocus = true;
-          return;
-        }
-        if (!this.hadFocus) return;
+        const was = this.menuActive;
+        this.menuActive = this.isMenu(active);
+        // Only the focus leaving a menu counts, not a change that a menu has yet to follow.
+        if (!was || this.menuActive || this.levels.length === 0) return;
+        const gen = this.generation;
         setTimeout(() => {
           void d.activeWindow().then((now) => {
             if (gen === this.generation && this.levels.length > 0 && !this.isMenu(now))
@@ -348,7 +351,6 @@ export class DesktopPopupView implements PopupView {
     const active = d ? await d.activeWindow() : 0;
     const focusBack = active === 0 || this.isMenu(active);
     await this.hideFrom(0);
-    this.hadFocus = false;
     if (focusBack && d && this.parentWindow !== undefined)
       await activateWindow(d, this.parentWindow);
   }

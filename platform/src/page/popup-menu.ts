@@ -123,7 +123,20 @@ function install(): void {
   window.addEventListener('contextmenu', (e) => e.preventDefault());
 }
 
-export default function popupMenu(params: PopupMenuParams): PopupMenuSize {
+/** A new frame of the menu is out (or a moment has passed), so the window shows it when mapped. */
+const FRAME_WAIT_MS = 60;
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+
+export default async function popupMenu(params: PopupMenuParams): Promise<PopupMenuSize> {
   const first = !stateOf();
   const old = stateOf();
   if (old) clearTimeout(old.openTimer);
@@ -132,5 +145,6 @@ export default function popupMenu(params: PopupMenuParams): PopupMenuSize {
   Reflect.set(window, STATE, s);
   if (first) install();
   if (selectable(params.rows[params.selected])) highlight(s, params.selected);
+  if (params.awaitFrame) await nextFrame();
   return drawn.size;
 }

@@ -112,13 +112,15 @@ async function rightClick(menu: Menu, at = { x: 200, y: 150 }): Promise<ClientWi
 const isLight = ([r, g, b]: number[]): boolean => r! > 200 && g! > 200 && b! > 200;
 const isHighlight = ([r, , b]: number[]): boolean => b! > 150 && r! < 120;
 
-/** How many dark (text) pixels a row of the menu shows along its middle. */
-async function inkInRow(m: ClientWindow, row: number): Promise<number> {
-  const y = m.geometry.y + 5 + row * 24 + 12;
+/** How many dark (drawn) pixels a row of the menu shows about its middle, between two offsets. */
+async function inkInRow(m: ClientWindow, row: number, from = 20, to = 120): Promise<number> {
+  const middle = m.geometry.y + 5 + row * 24 + 12;
   let ink = 0;
-  for (let x = m.geometry.x + 20; x < m.geometry.x + 120; x += 1) {
-    const [r, g, b] = await xs.pixel(x, y);
-    if (r! < 120 && g! < 120 && b! < 120) ink++;
+  for (let y = middle - 3; y <= middle + 3; y += 2) {
+    for (let x = m.geometry.x + from; x < m.geometry.x + to; x += 1) {
+      const [r, g, b] = await xs.pixel(x, y);
+      if (r! < 120 && g! < 120 && b! < 120) ink++;
+    }
   }
   return ink;
 }
@@ -213,6 +215,15 @@ describe('popup menus on the desktop', { skip }, () => {
     const check = menu.items[2]!;
     for (const expected of [true, false]) {
       const m = await rightClick(menu);
+      await waitFor(
+        async () => isLight(await xs.pixel(m.geometry.x + 10, m.geometry.y + 15)),
+        'painted',
+      );
+      let mark = 0;
+      await waitFor(
+        async () => (mark = await inkInRow(m, 2, 4, 24)) > 0 === !expected,
+        `the check mark shows the state (${mark} pixels)`,
+      );
       await xs.click(m.geometry.x + 40, m.geometry.y + 5 + 2 * 24 + 12);
       await closed();
       assert.equal(check.checked, expected, 'the check item toggled');

@@ -23,6 +23,8 @@ export interface PopupMenuParams {
   selected: number;
   /** A window's menu bar opened from the keyboard: its top-level titles, the open one. */
   bar: { labels: string[]; index: number } | null;
+  /** Answer only once a frame of the new rows is out: the window shows an older one until then. */
+  awaitFrame: boolean;
 }
 
 /** The drawn menu's size and where each row starts, in CSS pixels of the menu's page. */
