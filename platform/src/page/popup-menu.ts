@@ -81,9 +81,8 @@ function onKey(e: KeyboardEvent): void {
     case 'F10':
       post({ t: 'escape' });
       break;
-    default:
-      if (e.key !== 'Alt') return;
   }
+  // Every key is the menu's: none reaches the engine's own shortcuts (reload, close, zoom...).
   e.preventDefault();
 }
 

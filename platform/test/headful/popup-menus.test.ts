@@ -210,6 +210,17 @@ describe('popup menus on the desktop', { skip }, () => {
     assert.deepEqual(ran, ['Deep'], "the pointer's choice in the submenu ran");
   });
 
+  it("the engine's own keys do nothing in a menu", async () => {
+    const m = await rightClick(contextMenu());
+    for (const key of ['ctrl+r', 'F5', 'ctrl+w', 'ctrl+=']) await xs.key(key);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await shownMenu()).id, m.id, 'the same menu is still up');
+    await xs.key('Down');
+    await xs.key('Return');
+    await closed();
+    assert.deepEqual(ran, ['Open'], 'and still works');
+  });
+
   it('a check item toggles, and a disabled item does nothing', async () => {
     const menu = contextMenu();
     const check = menu.items[2]!;
