@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
-import { Menu, menuModel, type MenuItemOptions } from '../../src/desktop/menu.js';
+import { clickMenuPath, Menu, menuModel, type MenuItemOptions } from '../../src/desktop/menu.js';
 import { desktopPopupView } from '../../src/desktop/popup-menu.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
@@ -208,6 +208,15 @@ describe('popup menus on the desktop', { skip }, () => {
     await xs.click(sub.geometry.x + 30, sub.geometry.y + 5 + 12);
     await closed();
     assert.deepEqual(ran, ['Deep'], "the pointer's choice in the submenu ran");
+  });
+
+  it("a click through the model, as the control channel's, closes the drawn menu too", async () => {
+    const menu = contextMenu();
+    await rightClick(menu);
+    assert.equal(clickMenuPath(menu, ['More', 'Deeper']), true, 'the item is there');
+    await closed();
+    assert.deepEqual(ran, ['Deeper'], 'the item ran');
+    await waitFor(async () => (await xs.active()) === page.id, 'the window has the focus back');
   });
 
   it("the engine's own keys do nothing in a menu", async () => {
