@@ -157,7 +157,6 @@ class MenuSurface {
   }
 
   async hide(): Promise<void> {
-    this.onReport = null;
     if (!this.mapped) return;
     this.mapped = false;
     await withdrawWindow(this.d, this.xwin);
@@ -371,20 +370,16 @@ export class DesktopPopupView implements PopupView {
       case 'hover':
         if (this.levels[level + 1] && this.levels[level + 1]!.parentRow !== r.row)
           this.run(async () => {
-            await this.hideFrom(level + 1);
             await here.surface.focus();
+            await this.hideFrom(level + 1);
           });
         return;
       case 'left':
-        if (level > 0) this.back(level);
-        else this.moveInBar(-1);
+      case 'escape':
+        this.run(async () => this.back(level, gen, r.t));
         return;
       case 'right':
         this.moveInBar(1);
-        return;
-      case 'escape':
-        if (level > 0) this.back(level);
-        else menuModel.closePopup();
         return;
       case 'bar':
         if (this.popup?.bar) menuModel.openMenuBar(this.popup.window, r.index);
@@ -392,11 +387,20 @@ export class DesktopPopupView implements PopupView {
     }
   }
 
-  private back(level: number): void {
-    this.run(async () => {
-      await this.hideFrom(level);
-      await this.levels[level - 1]?.surface.focus();
-    });
+  /**
+   * Escape or Left in a menu: a submenu closes, back to its parent; at the top Escape closes the
+   * popup and Left moves along a menu bar. Keys typed faster than a submenu closes still reach
+   * it: they count for the menu open by then.
+   */
+  private async back(level: number, gen: number, key: 'escape' | 'left'): Promise<void> {
+    if (gen !== this.generation || this.levels.length === 0) return;
+    const at = Math.min(level, this.levels.length - 1);
+    if (at > 0) {
+      // The focus moves first: a withdrawn menu would hand it to the window under the menus.
+      await this.levels[at - 1]!.surface.focus();
+      await this.hideFrom(at);
+    } else if (key === 'escape') menuModel.closePopup();
+    else this.moveInBar(-1);
   }
 
   private moveInBar(step: number): void {

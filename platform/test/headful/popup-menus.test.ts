@@ -208,6 +208,18 @@ describe('popup menus on the desktop', { skip }, () => {
     await xs.click(sub.geometry.x + 30, sub.geometry.y + 5 + 12);
     await closed();
     assert.deepEqual(ran, ['Deep'], "the pointer's choice in the submenu ran");
+
+    ran = [];
+    await rightClick(contextMenu());
+    await xs.key('Down');
+    await xs.key('Down');
+    await xs.key('Right');
+    await shownMenu(1);
+    // Typed at once: the second Escape is for the menu open once the submenu has closed.
+    await xs.key('Escape');
+    await xs.key('Escape');
+    await closed();
+    assert.deepEqual(ran, [], 'two Escapes close both menus and run nothing');
   });
 
   it("a click through the model, as the control channel's, closes the drawn menu too", async () => {
