@@ -303,6 +303,16 @@ describe('the menu bar from the keyboard', { skip }, () => {
       await xs.key('Return');
       await closed();
       assert.deepEqual(ran, ['Undo'], `${key}: the next menu's first item ran`);
+      // The page has the keyboard again, as before the bar opened.
+      let typed = false;
+      const onKey = (_e: unknown, input: { key?: string }): void => {
+        if (input.key === 'x') typed = true;
+      };
+      win.webContents.on('before-input-event', onKey);
+      await waitFor(async () => (await xs.active()) === page.id, `${key}: the window active again`);
+      await xs.key('x');
+      await waitFor(() => typed, `${key}: a key typed after reaches the page`);
+      win.webContents.off('before-input-event', onKey);
     }
   });
 
