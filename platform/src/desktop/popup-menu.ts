@@ -9,7 +9,7 @@
 // moved, so only the first use of a level pays that.
 import type { Protocol } from 'devtools-protocol';
 import { windowClassInstance } from '../chromium/browser-window.js';
-import type { Rectangle } from '../chromium/desktop-services.js';
+import type { NativeWindowRef, Rectangle } from '../chromium/desktop-services.js';
 import { engine, type AttachedTarget } from '../chromium/engine.js';
 import { pageFunction } from '../chromium/page-scripts.js';
 import type { PopupMenuParams, PopupMenuSize, PopupReport, PopupRow } from '../page/menu/types.js';
@@ -31,7 +31,7 @@ import {
   setPopupParent,
   withdrawWindow,
 } from './x11/x-popup.js';
-import { xDesktop } from './x11/x-session.js';
+import { addWindowOwner, xDesktop } from './x11/x-session.js';
 
 const BINDING = '__kestrumMenuEvent';
 /** The focus gone from the menus and not back within this time (a submenu taking it) closes them. */
@@ -189,6 +189,14 @@ export class DesktopPopupView implements PopupView {
   private watchingFocus = false;
   /** The window manager's active window is one of the menus. */
   private menuActive = false;
+
+  constructor() {
+    // An open menu keeps the focus of the window it belongs to, as a desktop's menus do.
+    addWindowOwner((xid) => {
+      const w = this.isMenu(xid) ? (this.popup?.window as NativeWindowRef | null) : null;
+      return typeof w?.modalChildren === 'function' ? w : null;
+    });
+  }
 
   open(p: OpenPopup): void {
     if (engine.headless || !engine.isRunning) return;
@@ -356,6 +364,11 @@ export class DesktopPopupView implements PopupView {
 
   private onReport(level: number, gen: number, r: PopupReport): void {
     if (gen !== this.generation) return;
+    if (r.t === 'left' || r.t === 'escape') {
+      // Decided in turn: by then the menu that sent it may have closed already.
+      this.run(async () => this.back(level, gen, r.t));
+      return;
+    }
     const here = this.levels[level];
     if (!here) return;
     switch (r.t) {
@@ -373,10 +386,6 @@ export class DesktopPopupView implements PopupView {
             await here.surface.focus();
             await this.hideFrom(level + 1);
           });
-        return;
-      case 'left':
-      case 'escape':
-        this.run(async () => this.back(level, gen, r.t));
         return;
       case 'right':
         this.moveInBar(1);

@@ -127,7 +127,17 @@ async function inkInRow(m: ClientWindow, row: number, from = 20, to = 120): Prom
 
 describe('popup menus on the desktop', { skip }, () => {
   it('a right-click opens the menu at the pointer, painted; a click on an item runs it', async () => {
+    await waitFor(() => BrowserWindow.getFocusedWindow() === win, 'the window focused');
+    const blurs: string[] = [];
+    const onBlur = (): number => blurs.push('blur');
+    win.on('blur', onBlur);
     const m = await rightClick(contextMenu());
+    // Long enough for the focus to have followed the window manager's active window.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(
+      BrowserWindow.getFocusedWindow() === win,
+      'the window keeps the focus under its menu',
+    );
     const px = page.geometry.x + 200;
     const py = page.geometry.y + 150;
     assert.ok(
@@ -146,6 +156,9 @@ describe('popup menus on the desktop', { skip }, () => {
     await xs.click(m.geometry.x + 40, m.geometry.y + 5 + 12);
     await closed();
     assert.deepEqual(ran, ['Open'], 'the chosen item ran');
+    await waitFor(async () => (await xs.active()) === page.id, 'the window active again');
+    win.off('blur', onBlur);
+    assert.deepEqual(blurs, [], 'the window heard no blur while its menu was up');
   });
 
   it('Down highlights the first item and Enter runs it; Escape and a click elsewhere run nothing', async () => {

@@ -12,6 +12,12 @@ import type { XIdentity } from './x-identity.js';
 let session: Promise<XDesktop | undefined> | undefined;
 let identity: Promise<XIdentity> | undefined;
 let focus: XFocus | undefined;
+/** Windows of the platform's own (a drawn menu) that stand for the app's window they belong to. */
+const owners: ((xid: number) => NativeWindowRef | null)[] = [];
+
+export function addWindowOwner(owner: (xid: number) => NativeWindowRef | null): void {
+  owners.push(owner);
+}
 
 export function xDesktop(): Promise<XDesktop | undefined> {
   if (!session) {
@@ -37,7 +43,10 @@ async function followFocus(d: XDesktop): Promise<void> {
   focus = new XFocus(d, {
     windows: () => BrowserWindow.getAllWindows(),
     focused: (w) => desktopFocusChanged(w instanceof BrowserWindow ? w : null),
-    owner: async (xid) => (await import('./x-views.js')).viewsOn(d).windowOwning(xid) ?? null,
+    owner: async (xid) =>
+      (await import('./x-views.js')).viewsOn(d).windowOwning(xid) ??
+      owners.map((o) => o(xid)).find((w) => w !== null) ??
+      null,
   });
   await focus.start();
 }
