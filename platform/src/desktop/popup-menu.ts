@@ -356,10 +356,11 @@ export class DesktopPopupView implements PopupView {
   private async hideAll(): Promise<void> {
     const d = await xDesktop();
     const active = d ? await d.activeWindow() : 0;
-    const focusBack = active === 0 || this.isMenu(active);
-    await this.hideFrom(0);
-    if (focusBack && d && this.parentWindow !== undefined)
+    // The window is activated before the menus go, so the focus passes from them straight to
+    // it: the app never sees a moment without a focused window.
+    if (d && this.parentWindow !== undefined && (active === 0 || this.isMenu(active)))
       await activateWindow(d, this.parentWindow);
+    await this.hideFrom(0);
   }
 
   private onReport(level: number, gen: number, r: PopupReport): void {

@@ -244,6 +244,18 @@ describe('popup menus on the desktop', { skip }, () => {
     await waitFor(async () => (await xs.active()) === page.id, 'the window has the focus back');
   });
 
+  it('opens with the positioning item under the point', async () => {
+    const menu = contextMenu();
+    win.webContents.once('context-menu', (_e, p) =>
+      menu.popup({ window: win, x: p.x, y: p.y, positioningItem: 2 }),
+    );
+    await xs.click(page.geometry.x + 200, page.geometry.y + 300, 3);
+    const m = await shownMenu();
+    assert.equal(m.geometry.y, page.geometry.y + 300 - 2 * 24, 'the third row at the point');
+    await xs.key('Escape');
+    await closed();
+  });
+
   it("the engine's own keys do nothing in a menu", async () => {
     const m = await rightClick(contextMenu());
     for (const key of ['ctrl+r', 'F5', 'ctrl+w', 'ctrl+=']) await xs.key(key);
@@ -312,6 +324,8 @@ describe('the menu bar from the keyboard', { skip }, () => {
         () => menuModel.openPopup()?.menu === edit!.submenu,
         `${key}: Right opens the next menu`,
       );
+      // The next menu is drawn into the same window: keys go to it once it is.
+      await desktopPopupView.settled();
       await shownMenu();
       await xs.key('Return');
       await closed();
