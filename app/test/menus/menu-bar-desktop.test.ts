@@ -38,18 +38,21 @@ after(async () => {
   desktop?.stop();
 });
 
-/** The menu window the user sees: the active window, a popup menu for the main window. */
+/** The menu window the user sees: the active window, a mapped popup menu of the main window. */
 async function menuWindow(main: ClientWindow): Promise<ClientWindow> {
   let found: ClientWindow | undefined;
   await waitFor(async () => {
     const active = await xs.active();
     if (!active || active === main.id) return false;
-    const types = await xs.x.atomNames(active, '_NET_WM_WINDOW_TYPE');
-    if (!types.includes('_NET_WM_WINDOW_TYPE_POPUP_MENU')) return false;
+    const [types, [state]] = await Promise.all([
+      xs.x.atomNames(active, '_NET_WM_WINDOW_TYPE'),
+      xs.x.longs(active, 'WM_STATE'),
+    ]);
+    if (!types.includes('_NET_WM_WINDOW_TYPE_POPUP_MENU') || state !== 1) return false;
     found = await xs.window(active);
-    return true;
-  }, 'a menu window active');
-  assert.equal(found!.transientFor, main.id, 'the menu belongs to the main window');
+    // A menu window that the engine has only just made passes through the active window first.
+    return found.transientFor === main.id;
+  }, 'a menu window of the main window, mapped and active');
   return found!;
 }
 

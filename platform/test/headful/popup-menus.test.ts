@@ -73,6 +73,8 @@ async function shownMenu(level = 0): Promise<ClientWindow> {
     const open = desktopPopupView.openWindows();
     const id = open[level];
     if (id === undefined || open.length !== level + 1 || (await xs.active()) !== id) return false;
+    // Mapped: a window the engine has only just made is active for a moment before that.
+    if ((await xs.x.longs(id, 'WM_STATE'))[0] !== 1) return false;
     found = await xs.window(id);
     return true;
   }, `menu level ${level} shown and focused`);
@@ -83,7 +85,6 @@ async function shownMenu(level = 0): Promise<ClientWindow> {
     'a popup menu to the window manager',
   );
   assert.deepEqual(await xs.frameExtents(w.id), [0, 0, 0, 0], 'no frame around the menu');
-  assert.equal((await xs.x.longs(w.id, 'WM_STATE'))[0], 1, 'mapped and viewable');
   const states = await xs.x.atomNames(w.id, '_NET_WM_STATE');
   assert.ok(states.includes('_NET_WM_STATE_SKIP_TASKBAR'), `off the taskbar: ${states.join()}`);
   assert.equal(w.transientFor, page.id, 'the menu belongs to the window');
