@@ -70,8 +70,11 @@ class MenuSurface {
     return this.target.targetId;
   }
 
-  static async make(d: XDesktop): Promise<MenuSurface> {
+  /** `named`: the instance of the window's X class, known before the window is found. */
+  static async make(d: XDesktop, named: (instance: string) => void): Promise<MenuSurface> {
     const t = await engine.newPage({ width: 200, height: 100 });
+    const instance = windowClassInstance(t.placeholder ?? '');
+    named(instance);
     const s = t.session;
     await Promise.all([
       s.send('Runtime.enable'),
@@ -81,7 +84,7 @@ class MenuSurface {
     const browser = engine.connection!.browser;
     const [{ windowId }, xwin] = await Promise.all([
       browser.send('Browser.getWindowForTarget', { targetId: t.targetId }),
-      d.windowOf(windowClassInstance(t.placeholder ?? '')),
+      d.windowOf(instance),
     ]);
     if (xwin === undefined) {
       browser.fire('Target.closeTarget', { targetId: t.targetId });
@@ -184,6 +187,11 @@ export class DesktopPopupView implements PopupView {
   private queue: Promise<void> = Promise.resolve();
   private generation = 0;
   private popup: OpenPopup | null = null;
+  /** The window the menus belong to, from their opening until they are all gone. */
+  private owner: unknown = null;
+  /** The X class instances of the menu windows made or being made. */
+  private readonly instances = new Set<string>();
+  private readonly made: MenuSurface[] = [];
   private parentWindow: number | undefined;
   private watchingTargets = false;
   private watchingFocus = false;
@@ -192,9 +200,14 @@ export class DesktopPopupView implements PopupView {
 
   constructor() {
     // An open menu keeps the focus of the window it belongs to, as a desktop's menus do.
-    addWindowOwner((xid) => {
-      const w = this.isMenu(xid) ? (this.popup?.window as NativeWindowRef | null) : null;
-      return typeof w?.modalChildren === 'function' ? w : null;
+    addWindowOwner(async (d, xid) => {
+      const w = this.owner as NativeWindowRef | null;
+      if (typeof w?.modalChildren !== 'function') return null;
+      if (this.surfaceWindows().includes(xid)) return w;
+      // A menu window the engine is still making is active for a moment before it is known.
+      if (this.instances.size === 0) return null;
+      const [instance] = await d.x.texts(xid, 'WM_CLASS').catch(() => []);
+      return instance && this.instances.has(instance) ? w : null;
     });
   }
 
@@ -202,6 +215,7 @@ export class DesktopPopupView implements PopupView {
     if (engine.headless || !engine.isRunning) return;
     const gen = ++this.generation;
     this.popup = p;
+    this.owner = p.window;
     this.run(() => this.openTop(p, gen));
   }
 
@@ -232,8 +246,12 @@ export class DesktopPopupView implements PopupView {
     this.watchTargets();
     let s = this.surfaces[level];
     if (!s) {
-      s = MenuSurface.make(d);
+      s = MenuSurface.make(d, (instance) => this.instances.add(instance));
       this.surfaces[level] = s;
+      void s.then(
+        (m) => this.made.push(m),
+        () => undefined,
+      );
       s.catch(() => {
         if (this.surfaces[level] === s) this.surfaces[level] = undefined;
       });
@@ -276,6 +294,10 @@ export class DesktopPopupView implements PopupView {
         }, FOCUS_GRACE_MS);
       });
     });
+  }
+
+  private surfaceWindows(): number[] {
+    return this.made.map((m) => m.xwin);
   }
 
   private isMenu(win: number): boolean {
@@ -361,6 +383,7 @@ export class DesktopPopupView implements PopupView {
     if (d && this.parentWindow !== undefined && (active === 0 || this.isMenu(active)))
       await activateWindow(d, this.parentWindow);
     await this.hideFrom(0);
+    if (!this.popup) this.owner = null;
   }
 
   private onReport(level: number, gen: number, r: PopupReport): void {

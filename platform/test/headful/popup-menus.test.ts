@@ -69,15 +69,19 @@ function contextMenu(): Menu {
 /** The menu window the user sees now: the active window, a popup menu without a frame. */
 async function shownMenu(level = 0): Promise<ClientWindow> {
   let found: ClientWindow | undefined;
-  await waitFor(async () => {
-    const open = desktopPopupView.openWindows();
-    const id = open[level];
-    if (id === undefined || open.length !== level + 1 || (await xs.active()) !== id) return false;
-    // Mapped: a window the engine has only just made is active for a moment before that.
-    if ((await xs.x.longs(id, 'WM_STATE'))[0] !== 1) return false;
-    found = await xs.window(id);
-    return true;
-  }, `menu level ${level} shown and focused`);
+  await waitFor(
+    async () => {
+      const open = desktopPopupView.openWindows();
+      const id = open[level];
+      if (id === undefined || open.length !== level + 1 || (await xs.active()) !== id) return false;
+      // Mapped: a window the engine has only just made is active for a moment before that.
+      if ((await xs.x.longs(id, 'WM_STATE'))[0] !== 1) return false;
+      found = await xs.window(id);
+      return true;
+    },
+    () =>
+      `menu level ${level} shown and focused (open in the model: ${menuModel.openPopup() !== null}, menu windows: ${desktopPopupView.openWindows().join() || 'none'})`,
+  );
   const w = found!;
   assert.deepEqual(
     await xs.x.atomNames(w.id, '_NET_WM_WINDOW_TYPE'),

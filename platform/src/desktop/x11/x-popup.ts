@@ -10,8 +10,12 @@ import type { XDesktop } from './x-desktop.js';
 
 /** _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input, status. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
-/** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
-const FROM_APPLICATION = 1;
+/**
+ * `_NET_ACTIVE_WINDOW`'s source: 2 is the user's own request (as from a pager). A menu opens and
+ * closes at the user's click or key, and Openbox holds an application's request back when the
+ * user was busy in another window moments before.
+ */
+const BY_USER = 2;
 
 /** Makes the engine's window `win`, withdrawn, a popup menu. */
 export async function makePopupWindow(d: XDesktop, win: number): Promise<void> {
@@ -47,7 +51,7 @@ export async function mapWindow(d: XDesktop, win: number): Promise<void> {
 
 /** Raises and focuses a window through the window manager. */
 export async function activateWindow(d: XDesktop, win: number): Promise<void> {
-  await d.x.message(win, '_NET_ACTIVE_WINDOW', [FROM_APPLICATION, 0, 0]);
+  await d.x.message(win, '_NET_ACTIVE_WINDOW', [BY_USER, 0, 0]);
   await d.x.sync();
 }
 

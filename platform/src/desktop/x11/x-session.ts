@@ -13,10 +13,19 @@ let session: Promise<XDesktop | undefined> | undefined;
 let identity: Promise<XIdentity> | undefined;
 let focus: XFocus | undefined;
 /** Windows of the platform's own (a drawn menu) that stand for the app's window they belong to. */
-const owners: ((xid: number) => NativeWindowRef | null)[] = [];
+type WindowOwner = (d: XDesktop, xid: number) => Promise<NativeWindowRef | null>;
+const owners: WindowOwner[] = [];
 
-export function addWindowOwner(owner: (xid: number) => NativeWindowRef | null): void {
+export function addWindowOwner(owner: WindowOwner): void {
   owners.push(owner);
+}
+
+async function ownerOf(d: XDesktop, xid: number): Promise<NativeWindowRef | null> {
+  for (const owner of owners) {
+    const w = await owner(d, xid);
+    if (w) return w;
+  }
+  return null;
 }
 
 export function xDesktop(): Promise<XDesktop | undefined> {
@@ -44,9 +53,7 @@ async function followFocus(d: XDesktop): Promise<void> {
     windows: () => BrowserWindow.getAllWindows(),
     focused: (w) => desktopFocusChanged(w instanceof BrowserWindow ? w : null),
     owner: async (xid) =>
-      (await import('./x-views.js')).viewsOn(d).windowOwning(xid) ??
-      owners.map((o) => o(xid)).find((w) => w !== null) ??
-      null,
+      (await import('./x-views.js')).viewsOn(d).windowOwning(xid) ?? (await ownerOf(d, xid)),
   });
   await focus.start();
 }
