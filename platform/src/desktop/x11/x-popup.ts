@@ -8,6 +8,9 @@
 // parent, and focused when activated.
 import type { XDesktop } from './x-desktop.js';
 
+const UNMAP_NOTIFY = 18;
+/** SubstructureRedirect and SubstructureNotify: what the window manager listens to on the root. */
+const SUBSTRUCTURE_MASKS = 0x00100000 | 0x00080000;
 /** _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input, status. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 /**
@@ -35,11 +38,22 @@ export async function setPopupParent(d: XDesktop, win: number, parent: number): 
 /** Takes the window off the screen and out of the window manager's hands. */
 export async function withdrawWindow(d: XDesktop, win: number): Promise<void> {
   d.x.client.UnmapWindow(win);
+  // As a client withdraws its own window: the manager hears it even when the window is unmapped
+  // already (the engine makes its windows on a workspace out of sight, where the manager has
+  // unmapped them itself).
+  const ev = Buffer.alloc(32);
+  ev[0] = UNMAP_NOTIFY;
+  ev.writeUInt32LE(d.x.root >>> 0, 4);
+  ev.writeUInt32LE(win >>> 0, 8);
+  d.x.client.SendEvent(d.x.root, 0, SUBSTRUCTURE_MASKS, ev);
   await d.x.sync();
 }
 
 /** Maps a withdrawn popup again: the manager takes it up anew. */
 export async function mapWindow(d: XDesktop, win: number): Promise<void> {
+  // The engine makes its windows on a workspace of their own: a menu is mapped on the user's.
+  const [current] = await d.x.longs(d.x.root, '_NET_CURRENT_DESKTOP');
+  if (current !== undefined) await d.x.setLongs(win, '_NET_WM_DESKTOP', 'CARDINAL', [current]);
   // The manager drops a window's states when it is withdrawn; they are read as it is mapped.
   await d.x.setLongs(win, '_NET_WM_STATE', 'ATOM', [
     await d.x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
