@@ -31,6 +31,9 @@ before(async () => {
     'data:text/html,<title>menus</title><body style="margin:0;background:%23cc0000">',
   );
   await waitFor(async () => (page = (await xs.byTitle('menus'))!) !== undefined, 'the window');
+  // Shown on the user's workspace and active: where it is now is where the user clicks.
+  await waitFor(async () => (await xs.active()) === page.id, 'the window active');
+  page = await xs.window(page.id);
 });
 after(async () => {
   xs?.close();
@@ -110,7 +113,14 @@ async function rightClick(menu: Menu, at = { x: 200, y: 150 }): Promise<ClientWi
   const onMenu = (_e: unknown, params: { x: number; y: number }): void =>
     menu.popup({ window: win, x: params.x, y: params.y });
   win.webContents.once('context-menu', onMenu);
-  await xs.click(page.geometry.x + at.x, page.geometry.y + at.y, 3);
+  // The user clicks what the screen shows: the page's red at that point.
+  page = await xs.window(page.id);
+  const [px, py] = [page.geometry.x + at.x, page.geometry.y + at.y];
+  await waitFor(async () => {
+    const [r, g, b] = await xs.pixel(px, py);
+    return r! > 150 && g! < 60 && b! < 60;
+  }, 'the page on the screen where it is clicked');
+  await xs.click(px, py, 3);
   return shownMenu();
 }
 
