@@ -13,6 +13,40 @@ const ANY_TYPE = 0;
 const TO_WINDOW_MANAGER = 0x00100000 | 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
 const REPLACE = 0;
+/** The server answers in microseconds: a request unanswered this long will not be answered. */
+const REQUEST_DEADLINE_MS = 5000;
+/** Error codes that mean the window (or drawable) asked about no longer exists. */
+const BAD_WINDOW = 3;
+const BAD_DRAWABLE = 9;
+
+/** A request the server refused, or one that can no longer be answered. */
+export class XRequestError extends Error {
+  constructor(
+    message: string,
+    /** The X error code, or 0 when the connection failed rather than the request. */
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'XRequestError';
+  }
+
+  /** The request was about a window that is gone: callers treat the window as closed. */
+  get gone(): boolean {
+    return this.code === BAD_WINDOW || this.code === BAD_DRAWABLE;
+  }
+
+  static from(err: unknown): XRequestError {
+    if (err instanceof XRequestError) return err;
+    const e = err as { message?: unknown; error?: unknown } | null;
+    const code = typeof e?.error === 'number' ? e.error : 0;
+    const text = typeof e?.message === 'string' && e.message ? e.message : String(err);
+    return new XRequestError(text, code);
+  }
+}
+
+interface Pending {
+  settle(err: XRequestError | null, value?: unknown): void;
+}
 
 export interface XConnectionEvents {
   /** A property of the root window changed. */
@@ -26,13 +60,24 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly names = new Map<number, string>();
   private closed = false;
+  /** Requests on the wire, by sequence number, until their answer comes. */
+  private readonly pending = new Map<number, Pending>();
 
   private constructor(
     readonly client: XClient,
     readonly display: XDisplay,
   ) {
     super();
-    client.on('error', () => undefined);
+    // The library hands the connection's handler errors it could not give a request; one that
+    // names a request still waiting answers that request.
+    client.on('error', (e: Error & { seq?: number }) => {
+      if (typeof e.seq === 'number') this.pending.get(e.seq)?.settle(XRequestError.from(e));
+    });
+    // A server that goes away answers nothing more: every waiting request fails now.
+    client.on('end', () => this.lost());
+    (client.stream as { on?(ev: string, f: () => void): void } | undefined)?.on?.('close', () =>
+      this.lost(),
+    );
     client.on('event', (ev) => {
       if (ev.name !== 'PropertyNotify' || ev.atom === undefined || ev.wid === undefined) return;
       const name = this.names.get(ev.atom);
@@ -78,13 +123,61 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
     this.client.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE });
   }
 
-  private call<T>(start: (cb: (err: Error | null | undefined, v: T) => void) => void): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the X connection is closed'));
-    return new Promise((resolve, reject) =>
-      start((err, v) =>
-        err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(v),
-      ),
-    );
+  /**
+   * One request with a reply (or a callback). It always settles: with the answer, with the error
+   * the server sent for it, when the connection ends, or at the latest after a deadline.
+   */
+  private call<T>(start: (cb: (err: unknown, v: T) => void) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new XRequestError('the X connection is closed', 0));
+    return new Promise<T>((resolve, reject) => {
+      let seq: number | undefined;
+      let done = false;
+      const timer = setTimeout(
+        () => settle(new XRequestError('the X server did not answer', 0)),
+        REQUEST_DEADLINE_MS,
+      );
+      timer.unref();
+      const settle = (err: XRequestError | null, v?: unknown): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (seq !== undefined) this.pending.delete(seq);
+        if (err) reject(err);
+        else resolve(v as T);
+      };
+      const client = this.client as XClient & { seq_num?: number };
+      const before = client.seq_num;
+      try {
+        start((err, v) => {
+          settle(err ? XRequestError.from(err) : null, v);
+          // Handled here: the library need not report it to the connection too.
+          return true;
+        });
+      } catch (e) {
+        settle(XRequestError.from(e));
+        return;
+      }
+      if (done) return;
+      // Answers the library keeps itself (known atoms) take no sequence number.
+      if (typeof before === 'number' && client.seq_num === before + 1) {
+        seq = client.seq_num;
+        this.pending.set(seq, { settle });
+      }
+    });
+  }
+
+  /** The connection is gone: what waits fails, what comes later fails at once. */
+  private lost(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failPending();
+    this.emit('closed');
+  }
+
+  private failPending(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.settle(new XRequestError('the X connection is closed', 0));
   }
 
   atom(name: string): Promise<number> {
@@ -190,6 +283,7 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.failPending();
     try {
       this.client.terminate();
     } catch {

@@ -95,6 +95,7 @@ declare module 'x11' {
     require(name: 'xtest', cb: XCallback<XTestExtension>): void;
     on(event: 'event', listener: (ev: XEvent) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
+    on(event: 'end', listener: () => void): this;
     terminate(): void;
     stream?: { unref?(): void };
     display: { min_keycode: number; max_keycode: number };
