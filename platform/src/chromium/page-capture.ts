@@ -10,11 +10,32 @@ export interface CaptureRect {
   height: number;
 }
 
-export async function capturePage(s: CdpSession, rect?: CaptureRect): Promise<Buffer> {
+/**
+ * The engine answers a screenshot with its next frame; a window that paints none (hidden,
+ * minimised) never answers. A painting window gives one well within this.
+ */
+export const CAPTURE_DEADLINE_MS = 5000;
+
+export async function capturePage(
+  s: CdpSession,
+  rect?: CaptureRect,
+  deadlineMs = CAPTURE_DEADLINE_MS,
+): Promise<Buffer> {
   const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
   if (rect) params.clip = { ...rect, scale: 1 };
-  const r = await s.send('Page.captureScreenshot', params);
-  return Buffer.from(r.data, 'base64');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('the page painted no frame to capture: its window is not shown')),
+      deadlineMs,
+    );
+  });
+  try {
+    const r = await Promise.race([s.send('Page.captureScreenshot', params), late]);
+    return Buffer.from(r.data, 'base64');
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

@@ -258,6 +258,19 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return run;
   }
 
+  /**
+   * Sends in the queue's order but holds the queue only until it is sent: its answer may wait on
+   * something queued after it (a promise a later script resolves, a frame a later show paints).
+   */
+  private enqueueSent<T>(fn: (s: CdpSession) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue((s) => {
+        fn(s).then(resolve, reject);
+        return Promise.resolve();
+      }).catch(reject);
+    });
+  }
+
   private onCommitted(kind: CommitKind, url: string): void {
     // What the app does with the page next comes after the history is the app's own.
     if (this.pageHistory.committed(kind, url))
@@ -472,7 +485,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
 
   /** Runs `code` in the page's main world; resolves with its (awaited) value. */
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    return this.enqueue(async (s) => {
+    return this.enqueueSent(async (s) => {
       const r = await s.send('Runtime.evaluate', {
         expression: code,
         awaitPromise: true,
@@ -518,9 +531,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return zoomLevelOfFactor(this.zoom.zoomFactor);
   }
 
-  /** The visible page as PNG bytes. */
+  /** The visible page as PNG bytes; fails when the window paints nothing (hidden, minimised). */
   capturePage(rect?: CaptureRect): Promise<Buffer> {
-    return this.enqueue((s) => capturePage(s, rect));
+    return this.enqueueSent((s) => capturePage(s, rect));
   }
 
   focus(): void {
