@@ -43,6 +43,12 @@ export class PageBridge {
   private session: CdpSession | undefined;
   private mainFrameId: string | undefined;
   private bridgeContext: number | undefined;
+  /** The engine's own first document (a headful window's), which is never the app's page. */
+  private placeholder: string | undefined;
+  /** A bridge context whose document is being asked what it is. */
+  private checking: number | undefined;
+  /** What that document's bridge said meanwhile (its declaration first), kept until it is known. */
+  private early: Protocol.Runtime.BindingCalledEvent[] = [];
   private declared: Set<string> | null = null;
   private readonly outbox: OutMessage[] = [];
 
@@ -53,9 +59,10 @@ export class PageBridge {
   ) {}
 
   /** Follows the page's execution contexts and binding calls from now on. */
-  attach(s: CdpSession, mainFrameId: string): void {
+  attach(s: CdpSession, mainFrameId: string, placeholder?: string): void {
     this.session = s;
     this.mainFrameId = mainFrameId;
+    this.placeholder = placeholder;
     this.listen(s);
   }
 
@@ -100,22 +107,60 @@ export class PageBridge {
     s.on('Runtime.executionContextCreated', (e) => {
       const c = e.context;
       const aux = (c.auxData ?? {}) as { frameId?: string };
-      if (c.name === BRIDGE_WORLD && !!aux.frameId && aux.frameId === this.mainFrameId) {
-        this.bridgeContext = c.id;
-        this.declared = null;
-        this.flush();
-      }
+      if (c.name === BRIDGE_WORLD && !!aux.frameId && aux.frameId === this.mainFrameId)
+        this.bridgeCreated(s, c.id);
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
       if (this.bridgeContext === e.executionContextId) this.bridgeContext = undefined;
+      if (this.checking === e.executionContextId) this.checking = undefined;
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.bridgeContext = undefined;
+      this.checking = undefined;
+      this.early = [];
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     // The bridge stays the current document's until that document goes: a navigation may be
     // cancelled or become a download. Messages sent meanwhile the engine holds, and answers
     // "no such context" once a new document replaced the old one; those go to the new one.
+  }
+
+  /**
+   * A new document's bridge. The engine's own first document gets one too when it commits after
+   * the bridge was set up: messages given to it would be lost with it, so they wait for the next.
+   */
+  private bridgeCreated(s: CdpSession, ctx: number): void {
+    this.bridgeContext = undefined;
+    this.declared = null;
+    if (this.placeholder === undefined) {
+      this.bridgeContext = ctx;
+      this.flush();
+      return;
+    }
+    this.checking = ctx;
+    this.early = [];
+    s.send('Runtime.evaluate', {
+      expression: 'location.href',
+      contextId: ctx,
+      returnByValue: true,
+    }).then(
+      (r) => {
+        if (this.checking !== ctx) return;
+        this.checking = undefined;
+        const early = this.early;
+        this.early = [];
+        const href = String(r.result.value ?? '').split('#')[0];
+        if (href === this.placeholder!.split('#')[0]) return;
+        // The first document of the app's own: later ones need no question.
+        this.placeholder = undefined;
+        this.bridgeContext = ctx;
+        for (const e of early) this.onBinding(e);
+        this.flush();
+      },
+      () => {
+        if (this.checking === ctx) this.checking = undefined;
+      },
+    );
   }
 
   private flush(): void {
@@ -156,6 +201,10 @@ export class PageBridge {
 
   private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== BRIDGE_BINDING) return;
+    if (this.checking !== undefined && e.executionContextId === this.checking) {
+      this.early.push(e);
+      return;
+    }
     // Only our world of the top frame may talk; anything else is dropped.
     if (e.executionContextId !== this.bridgeContext) return;
     let msg: { op?: unknown; channel?: unknown; channels?: unknown; values?: unknown };

@@ -178,7 +178,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     if (target.placeholder) this.tracker.adoptPlaceholder(target.placeholder);
     this.tracker.listen(s);
     this.pageHistory.attach(s, target.placeholder);
-    this.bridge.attach(s, target.targetId);
+    this.bridge.attach(s, target.targetId, target.placeholder);
     this.answerDialogs(s);
     s.on('Inspector.targetCrashed', () => this.onCrashed('crashed', -1));
     s.on('Inspector.targetReloadedAfterCrash', () => {
