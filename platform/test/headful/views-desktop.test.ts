@@ -34,10 +34,9 @@ after(async () => {
 const RED: [number, number, number] = [170, 0, 0];
 const GREEN: [number, number, number] = [0, 170, 0];
 
-async function shown(title: string): Promise<ClientWindow> {
-  let found: ClientWindow | undefined;
-  await waitFor(async () => (found = await xs.byTitle(title)) !== undefined, `window ${title}`);
-  return found!;
+/** The geometry the X server has for the window now. */
+async function fresh(w: ClientWindow): Promise<ClientWindow> {
+  return xs.window(w.id);
 }
 
 /** Waits until the screen shows `colour` at a point; the last colour seen goes in the message. */
@@ -62,9 +61,19 @@ async function parentWithView(title: string) {
       '<input id="field" style="margin:10px;width:200px">',
   );
   await view.whenPlaced();
-  const p = await shown(title);
-  const v = await shown(`${title} view`);
-  return { parent, view, p, v };
+  // Clicks aim at where the windows stay: the parent once the manager has placed it and made it
+  // the active window, the view once it lies at its bounds over the parent's content.
+  const p = await xs.settled(title);
+  await waitFor(async () => (await xs.active()) === p.id, 'the parent shown active');
+  let v = await xs.settled(`${title} view`);
+  await waitFor(
+    async () => {
+      v = await fresh(v);
+      return v.geometry.x === p.geometry.x + 280 && v.geometry.y === p.geometry.y + 20;
+    },
+    () => `the view at its bounds over the parent (${JSON.stringify(v.geometry)})`,
+  );
+  return { parent, view, p: await fresh(p), v };
 }
 
 describe('a child view on the desktop', { skip }, () => {
