@@ -117,13 +117,18 @@ export interface AppShortcuts {
 export interface AppDisplay {
   /** Start-up: the window geometry is prepared (ready step 1). */
   init(): void;
-  getSize(): { width: number; height: number };
+  getAppWidth(): number;
+  getAppHeight(): number;
+  getMinAppWidth(): number;
+  getMinAppHeight(): number;
   setBrowserWindow(window: BrowserWindow): void;
-  update(): void;
+  /** Places and sizes the window; the increments grow it for a moment (the nudge). */
+  update(incrementWidth?: number, incrementHeight?: number): void;
   show(): void;
   expand(): void;
+  hide(): void;
   /** The default size, centred and stored (the menu's Set default app size). */
-  setDefault?(): void;
+  setDefault(): void;
 }
 
 export interface AppFullscreen extends WindowHolder {

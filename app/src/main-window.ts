@@ -68,12 +68,23 @@ export const NATIVE_MENU_DELAY_MS = 200;
 export const SHORTCUTS_AFTER_TABS_CLOSED_MS = 200;
 
 function windowSize(): { width: number; height: number } {
-  return appServices().display?.getSize() ?? settings.appSize;
+  const display = appServices().display;
+  return display
+    ? { width: display.getAppWidth(), height: display.getAppHeight() }
+    : settings.appSize;
+}
+
+function minimumSize(): { width: number; height: number } {
+  const display = appServices().display;
+  return display
+    ? { width: display.getMinAppWidth(), height: display.getMinAppHeight() }
+    : settings.minAppSize;
 }
 
 /** Creates the main window, hands it over and starts loading the app address. */
 export function createWindow(): BrowserWindow {
   const size = windowSize();
+  const minimum = minimumSize();
   log(`window size ${size.width}x${size.height}`);
   const webPreferences = { ...BRIDGED_PAGE_PREFERENCES };
   const icon = APP_ICON_PATH;
@@ -84,8 +95,8 @@ export function createWindow(): BrowserWindow {
     icon,
     width: size.width,
     height: size.height,
-    minWidth: settings.minAppSize.width,
-    minHeight: settings.minAppSize.height,
+    minWidth: minimum.width,
+    minHeight: minimum.height,
     center: true,
     backgroundColor: getBackgroundColor(colorScheme),
     webPreferences,
@@ -168,7 +179,7 @@ export function createWindow(): BrowserWindow {
       exitFullscreen: () =>
         services.fullscreen ? services.fullscreen.exitFullscreen() : win.setFullScreen(false),
       sendToPage: (channel) => sendToWindow(win, channel),
-      hide: () => win.hide(),
+      hide: () => (services.display ? services.display.hide() : win.hide()),
     }),
   );
 

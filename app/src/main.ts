@@ -12,6 +12,7 @@ import { app, BrowserWindow, nativeTheme, osInfo, protocol } from '@kestrum/plat
 import { installDialogPageHandlers } from './app-dialog/dialog-page-dispatch.js';
 import { platformDialogs } from './app-dialog/platform-dialogs.js';
 import { AppCustomMenuCallback } from './app-custom-menu-callback.js';
+import { AppDisplay } from './app-display.js';
 import { AppDock } from './app-dock/app-dock.js';
 import { AppIcon } from './app-icon/app-icon.js';
 import { AppMenu } from './app-menu/app-menu.js';
@@ -51,6 +52,7 @@ import { DownloadManager } from './downloads/download-manager.js';
 import { installDownloadsUi } from './downloads/downloads-ui.js';
 import { createAppUpdater } from './install/create-updater.js';
 import { AppLogger } from './logging/app-logger.js';
+import { Fullscreen } from './fullscreen.js';
 import { FfmpegUtil } from './ffmpeg/ffmpeg-util.js';
 import { installMediaDialogs } from './media/media-dialogs.js';
 import { installMediaGrants } from './media/media-grants.js';
@@ -277,6 +279,7 @@ function startupSteps(): boolean {
     windowHolders: [...appServices().windowHolders, tray, icon, notifications],
   });
   // 20. Fullscreen is made here and plugged in (`fullscreen`).
+  plugIn({ fullscreen: new Fullscreen() });
   // 21, 22. Uncaught errors are logged and the process goes on.
   process.on('uncaughtException', (error) => {
     log('uncaughtException, error = ' + describe(error));
@@ -319,6 +322,7 @@ export function onReady(): void {
   let mainWindow: BrowserWindow;
   try {
     // 1, 2. The window geometry, then the main window.
+    plugIn({ display: AppDisplay.getInstance() });
     appServices().display?.init();
     mainWindow = createWindow();
   } catch (error) {

@@ -7,6 +7,8 @@ import {
   engineOnly,
   type DesktopImage,
   type DesktopMenu,
+  type NativeGeometry,
+  type NativeWindowState,
   type Rectangle,
   type WindowDesktopServices,
 } from './desktop-services.js';
@@ -88,9 +90,36 @@ export interface BrowserWindowEvents {
   unmaximize: [];
   'enter-full-screen': [];
   'leave-full-screen': [];
+  /** An element of the page went fullscreen, or left it. */
+  'enter-html-full-screen': [event: PlatformEvent];
+  'leave-html-full-screen': [event: PlatformEvent];
+  /**
+   * Before a resize from outside the app (the user dragging the frame); preventing the default
+   * keeps the old size. The app's own resizes and the window manager's state changes do not
+   * come here.
+   */
+  'will-resize': [event: PlatformEvent, newBounds: Rectangle, details: { edge: ResizeEdge }];
   move: [];
   resize: [];
 }
+
+export type ResizeEdge =
+  'top' | 'bottom' | 'left' | 'right' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+/** The edge that a resize from `prev` to `next` was dragged by. */
+export function resizeEdge(prev: Rectangle, next: Rectangle): ResizeEdge {
+  const left = next.x !== prev.x;
+  const top = next.y !== prev.y;
+  const wide = next.width !== prev.width;
+  const tall = next.height !== prev.height;
+  const v = tall ? (top ? 'top' : 'bottom') : '';
+  const h = wide ? (left ? 'left' : 'right') : '';
+  return ((v && h ? `${v}-${h}` : v || h) || 'bottom-right') as ResizeEdge;
+}
+
+/** How long after the platform's own change to the real window the window manager's reports of
+ * it are taken as settling, not as a change from outside. */
+const OWN_CHANGE_SETTLE_MS = 500;
 
 /** Height of the menu bar while a window shows one (outer minus content height). */
 export const MENU_BAR_HEIGHT = 0;
@@ -172,6 +201,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private readonly flags: Record<string, boolean>;
   private windowId: number | undefined;
   private engineFrame: [number, number] = [0, 0];
+  /** The window manager's frame: left, right, top, bottom. */
+  private wmFrame: [number, number, number, number] = [0, 0, 0, 0];
+  /** Headful with a window manager that reports the window: no protocol polling then. */
+  private followedNatively = false;
+  private pendingNative: NativeGeometry | undefined;
+  private nativeTimer: NodeJS.Timeout | undefined;
+  /** An element of the page is fullscreen (the engine fills the screen with it by itself). */
+  private pageFullscreen = false;
   private lastApplied = 0;
   private backgroundColor: string;
   private engineWindowKey: string | undefined;
@@ -225,6 +262,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       },
     );
     this.webContents.on('ready-to-show-internal', () => this.emit('ready-to-show'));
+    this.on('enter-html-full-screen', () => this.pageFullscreenChanged(true));
+    this.on('leave-html-full-screen', () => this.pageFullscreenChanged(false));
     // Headful, a close by the user or the window manager: the same cancellable close event.
     this.webContents.on('close-request', (answer: (close: boolean) => void) => {
       const e = makeEvent();
@@ -441,13 +480,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private applyBounds(): void {
     if (this.windowId === undefined || this.maximized || this.fullscreen || this.minimized) return;
     this.lastApplied = Date.now();
+    const [l, , t] = this.wmFrame;
     const { x, y } = this.bounds;
     const [width, height] = this.getContentSize();
     engine.connection?.browser.fire('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: {
-        left: x,
-        top: y,
+        left: x + l,
+        top: y + t,
         width: width + this.engineFrame[0],
         height: height + this.engineFrame[1],
         windowState: 'normal',
@@ -482,14 +522,83 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
    * resizes, state changes), with the same events as the app's own changes.
    */
   async followEngineWindow(): Promise<void> {
-    const settle = 600;
-    if (this.windowId === undefined || this.destroyed || Date.now() - this.lastApplied < settle)
+    if (
+      this.windowId === undefined ||
+      this.destroyed ||
+      this.followedNatively ||
+      Date.now() - this.lastApplied < OWN_CHANGE_SETTLE_MS
+    )
       return;
     const { bounds: b } = await engine.connection!.browser.send('Browser.getWindowBounds', {
       windowId: this.windowId,
     });
-    if (this.destroyed || Date.now() - this.lastApplied < settle) return;
+    if (this.destroyed || this.followedNatively) return;
+    if (Date.now() - this.lastApplied < OWN_CHANGE_SETTLE_MS) return;
     const state = b.windowState ?? 'normal';
+    const known = b.left !== undefined && b.top !== undefined && !!b.width && !!b.height;
+    const content = known
+      ? {
+          x: b.left!,
+          y: b.top!,
+          width: b.width! - this.engineFrame[0],
+          height: b.height! - this.engineFrame[1],
+        }
+      : undefined;
+    this.takeReal(state, content);
+  }
+
+  /**
+   * Headful under a window manager: what the manager shows of the window, reported by the
+   * desktop. Reports that follow the platform's own change settle first; the last one counts.
+   */
+  nativeGeometry(report: NativeGeometry): void {
+    if (this.destroyed) return;
+    this.followedNatively = true;
+    const wait = this.lastApplied + OWN_CHANGE_SETTLE_MS - Date.now();
+    if (wait > 0) {
+      this.pendingNative = report;
+      this.nativeTimer ??= setTimeout(() => {
+        this.nativeTimer = undefined;
+        const last = this.pendingNative;
+        this.pendingNative = undefined;
+        if (last) this.nativeGeometry(last);
+      }, wait).unref();
+      return;
+    }
+    const before = this.getContentBounds();
+    const framed = report.frame.some((v, i) => v !== this.wmFrame[i]);
+    this.wmFrame = [...report.frame];
+    const c = report.content;
+    const windowed = report.state === 'normal' && !this.maximized && !this.fullscreen;
+    if (
+      framed &&
+      windowed &&
+      c.x === before.x &&
+      c.y === before.y &&
+      c.width === before.width &&
+      c.height === before.height
+    ) {
+      // The frame is new (first shown) or changed: the window keeps its outer bounds and its
+      // content makes room for the frame.
+      this.applyBounds();
+      return;
+    }
+    this.takeReal(report.state, c);
+  }
+
+  /**
+   * Headful, an element of the page going fullscreen fills the screen with the real window, and
+   * leaving gives the window back its state. The window's own fullscreen is apart from this: the
+   * model keeps its state and bounds meanwhile.
+   */
+  private pageFullscreenChanged(on: boolean): void {
+    this.pageFullscreen = on;
+    if (engine.headless || this.destroyed || this.fullscreen || this.minimized) return;
+    this.applyState(on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+  }
+
+  /** Takes over the real window's state and content rectangle, with the events of a change. */
+  private takeReal(state: NativeWindowState, content: Rectangle | undefined): void {
     // A hidden window is a minimised one to the engine.
     if (this.visible) {
       if (state === 'minimized' && !this.minimized) {
@@ -503,6 +612,33 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         this.emit('restore');
       }
     }
+    if (state === 'minimized') return;
+    // The page's own fullscreen is the engine's doing, not the window's state.
+    if (state === 'fullscreen' && !this.fullscreen && this.pageFullscreen) return;
+    const prev = this.bounds;
+    const [l, r, t, b] = this.wmFrame;
+    const menu = this.frameHeight();
+    const next = content
+      ? {
+          x: content.x - l,
+          y: content.y - t - menu,
+          width: content.width + l + r,
+          height: content.height + t + b + menu,
+        }
+      : prev;
+    const sized = next.width !== prev.width || next.height !== prev.height;
+    const moved = next.x !== prev.x || next.y !== prev.y;
+    const wasWindowed = !this.maximized && !this.fullscreen;
+    if (wasWindowed && state === 'normal' && sized && this.visible) {
+      const event = makeEvent();
+      this.emit('will-resize', event, { ...next }, { edge: resizeEdge(prev, next) });
+      if (event.defaultPrevented) {
+        this.applyBounds();
+        return;
+      }
+    }
+    this.bounds = next;
+    if (state === 'normal') this.normalBounds = { ...next };
     if (state === 'maximized' && !this.maximized) {
       this.maximized = true;
       this.emit('maximize');
@@ -517,39 +653,16 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.fullscreen = false;
       this.emit('leave-full-screen');
     }
-    if (
-      state === 'minimized' ||
-      b.left === undefined ||
-      b.top === undefined ||
-      !b.width ||
-      !b.height
-    )
-      return;
-    const prev = this.bounds;
-    const next = {
-      x: b.left,
-      y: b.top,
-      width: b.width - this.engineFrame[0],
-      height: b.height - this.engineFrame[1] + this.frameHeight(),
-    };
-    if (
-      next.x === prev.x &&
-      next.y === prev.y &&
-      next.width === prev.width &&
-      next.height === prev.height
-    )
-      return;
-    this.bounds = next;
-    if (state === 'normal') this.normalBounds = { ...next };
-    if (next.x !== prev.x || next.y !== prev.y) this.emit('move');
-    if (next.width !== prev.width || next.height !== prev.height) this.emit('resize');
+    if (moved) this.emit('move');
+    if (sized) this.emit('resize');
   }
 
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
 
-  setBounds(b: Partial<Rectangle>): void {
+  /** The outer bounds, the window manager's frame included; never animated. */
+  setBounds(b: Partial<Rectangle>, _animate?: boolean): void {
     this.setModelBounds({ ...this.bounds, ...b });
   }
 
@@ -557,19 +670,28 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     return { ...this.normalBounds };
   }
 
+  /** The page's area: the outer bounds less the window manager's frame and the menu bar. */
   getContentBounds(): Rectangle {
-    const frame = this.frameHeight();
+    const menu = this.frameHeight();
+    const [l, r, t, b] = this.wmFrame;
     return {
-      ...this.bounds,
-      y: this.bounds.y + frame,
-      height: Math.max(0, this.bounds.height - frame),
+      x: this.bounds.x + l,
+      y: this.bounds.y + t + menu,
+      width: Math.max(0, this.bounds.width - l - r),
+      height: Math.max(0, this.bounds.height - t - b - menu),
     };
   }
 
   setContentBounds(b: Partial<Rectangle>): void {
-    const frame = this.frameHeight();
+    const menu = this.frameHeight();
+    const [l, r, t, bottom] = this.wmFrame;
     const c = { ...this.getContentBounds(), ...b };
-    this.setModelBounds({ x: c.x, y: c.y - frame, width: c.width, height: c.height + frame });
+    this.setModelBounds({
+      x: c.x - l,
+      y: c.y - t - menu,
+      width: c.width + l + r,
+      height: c.height + t + bottom + menu,
+    });
   }
 
   private frameHeight(): number {

@@ -16,6 +16,18 @@ export interface DesktopWindowRef {
   readonly id: number;
 }
 
+/** A window's state as its window manager shows it. */
+export type NativeWindowState = 'normal' | 'maximized' | 'fullscreen' | 'minimized';
+
+/** A headful window's place as the window manager shows it. */
+export interface NativeGeometry {
+  /** The engine's window on the screen (the frame's inside). */
+  content: Rectangle;
+  /** The window manager's frame around it: left, right, top, bottom. */
+  frame: [number, number, number, number];
+  state: NativeWindowState;
+}
+
 /** A headful window as the desktop's window manager sees it. */
 export interface NativeWindowRef extends DesktopWindowRef {
   /** The instance part of the window's X class, which the engine derives from its start page. */
@@ -32,6 +44,8 @@ export interface NativeWindowRef extends DesktopWindowRef {
   readonly nativeIcon: DesktopImage | string | undefined;
   /** The engine put a title on the native window: the page's title is read again. */
   refreshTitle(): Promise<void>;
+  /** What the window manager did to the window (moved, resized, framed, state changed). */
+  nativeGeometry(report: NativeGeometry): void;
 }
 
 /** A child view's own engine window, which the desktop keeps over its parent's content. */

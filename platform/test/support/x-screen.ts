@@ -155,6 +155,39 @@ export class XScreen {
     await this.x.sync();
   }
 
+  /**
+   * A real drag with any button: it goes down at one point and comes up at the other, the pointer
+   * moving there in steps as a hand would, with a held key ("alt") pressed around it.
+   */
+  async dragWith(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    options: { button?: number; hold?: string; steps?: number } = {},
+  ): Promise<void> {
+    const { button = 1, hold, steps = 8 } = options;
+    const held = hold ? await this.keycode(hold === 'alt' ? 'Alt_L' : hold) : undefined;
+    if (held !== undefined) this.test.FakeInput(this.test.KeyPress, held, 0, this.x.root, 0, 0);
+    await this.moveTo(from.x, from.y);
+    this.test.FakeInput(this.test.ButtonPress, button, 0, this.x.root, 0, 0);
+    await this.x.sync();
+    for (let i = 1; i <= steps; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      await this.moveTo(
+        Math.round(from.x + ((to.x - from.x) * i) / steps),
+        Math.round(from.y + ((to.y - from.y) * i) / steps),
+      );
+    }
+    this.test.FakeInput(this.test.ButtonRelease, button, 0, this.x.root, 0, 0);
+    if (held !== undefined) this.test.FakeInput(this.test.KeyRelease, held, 0, this.x.root, 0, 0);
+    await this.x.sync();
+  }
+
+  /** Two real clicks in quick succession. */
+  async doubleClick(px: number, py: number): Promise<void> {
+    await this.click(px, py);
+    await this.click(px, py);
+  }
+
   private async keycode(name: string): Promise<number> {
     if (!this.keymap) {
       const d = this.x.display;

@@ -6,7 +6,7 @@
 // (xprop, xdotool) would cost a process each.
 import { EventEmitter } from 'node:events';
 import x11 from 'x11';
-import type { XClient, XDisplay, XProperty } from 'x11';
+import type { XClient, XDisplay, XEvent, XProperty } from 'x11';
 
 const ANY_TYPE = 0;
 /** ClientMessage events to the root go with these masks, so that the window manager hears them. */
@@ -53,12 +53,16 @@ export interface XConnectionEvents {
   'root-property': [atom: string];
   /** A property of a window watched with `watchWindow` changed. */
   'window-property': [win: number, atom: string];
+  /** An event about a window watched through `watchWindow`. */
+  'window-event': [ev: XEvent];
   closed: [];
 }
 
 export class XConnection extends EventEmitter<XConnectionEvents> {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly names = new Map<number, string>();
+  /** The event masks this client selected on windows other than the root. */
+  private readonly masks = new Map<number, number>();
   private closed = false;
   /** Requests on the wire, by sequence number, until their answer comes. */
   private readonly pending = new Map<number, Pending>();
@@ -79,11 +83,13 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
       this.lost(),
     );
     client.on('event', (ev) => {
-      if (ev.name !== 'PropertyNotify' || ev.atom === undefined || ev.wid === undefined) return;
-      const name = this.names.get(ev.atom);
-      if (!name) return;
-      if (ev.wid === this.root) this.emit('root-property', name);
-      else this.emit('window-property', ev.wid, name);
+      if (ev.wid === undefined) return;
+      if (ev.name === 'PropertyNotify' && ev.atom !== undefined) {
+        const name = this.names.get(ev.atom);
+        if (name && ev.wid === this.root) this.emit('root-property', name);
+        else if (name) this.emit('window-property', ev.wid, name);
+      }
+      if (ev.wid !== this.root && this.masks.has(ev.wid)) this.emit('window-event', ev);
     });
   }
 
@@ -118,9 +124,25 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
     this.client.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
   }
 
-  /** Property changes of another client's window are reported as 'window-property' from now on. */
-  watchWindow(win: number): void {
-    this.client.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE });
+  /**
+   * Events of `mask` about another client's window are reported from now on: its property
+   * changes as 'window-property', and every event as 'window-event'. A client has one mask per
+   * window, so each watcher's mask is added to those already selected.
+   */
+  watchWindow(win: number, mask = PROPERTY_CHANGE): void {
+    const next = (this.masks.get(win) ?? 0) | mask;
+    this.masks.set(win, next);
+    this.client.ChangeWindowAttributes(win, { eventMask: next });
+  }
+
+  /** The window is gone: nothing more is reported about it. */
+  forgetWindow(win: number): void {
+    this.masks.delete(win);
+  }
+
+  /** The name of an atom this connection has seen. */
+  nameOf(atom: number): string | undefined {
+    return this.names.get(atom);
   }
 
   /**

@@ -5,6 +5,7 @@
 // instance part of their X class, which the engine derives from each window's start address.
 import type { NativeWindowRef, Rectangle } from '../../chromium/desktop-services.js';
 import { XConnection } from './x-connection.js';
+import { XGeometry } from './x-geometry.js';
 
 const FIND_TIMEOUT_MS = 5000;
 const FIND_POLL_MS = 50;
@@ -16,8 +17,12 @@ const ALL_DESKTOPS = 0xffffffff;
 
 export class XDesktop {
   private readonly found = new Map<string, Promise<number | undefined>>();
+  /** The windows' geometry, as the manager shows it. */
+  readonly geometry: XGeometry;
 
-  constructor(readonly x: XConnection) {}
+  constructor(readonly x: XConnection) {
+    this.geometry = new XGeometry(x);
+  }
 
   static async connect(display: string): Promise<XDesktop> {
     return new XDesktop(await XConnection.open(display));
@@ -118,6 +123,7 @@ export class XDesktop {
   async shown(w: NativeWindowRef): Promise<void> {
     const win = await this.toUserDesktop(w);
     if (win === undefined) return;
+    this.geometry.follow(w, win);
     const parent = w.nativeParent?.nativeKey
       ? await this.windowOf(w.nativeParent.nativeKey)
       : undefined;
