@@ -565,25 +565,16 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       }, wait).unref();
       return;
     }
-    const before = this.getContentBounds();
     const framed = report.frame.some((v, i) => v !== this.wmFrame[i]);
     this.wmFrame = [...report.frame];
-    const c = report.content;
     const windowed = report.state === 'normal' && !this.maximized && !this.fullscreen;
-    if (
-      framed &&
-      windowed &&
-      c.x === before.x &&
-      c.y === before.y &&
-      c.width === before.width &&
-      c.height === before.height
-    ) {
-      // The frame is new (first shown) or changed: the window keeps its outer bounds and its
-      // content makes room for the frame.
+    if (framed && windowed && !this.minimized) {
+      // The frame is new (the window was just mapped) or changed: the window keeps its outer
+      // bounds and its content makes room for the frame.
       this.applyBounds();
       return;
     }
-    this.takeReal(report.state, c);
+    this.takeReal(report.state, report.content);
   }
 
   /**
@@ -618,17 +609,22 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     const prev = this.bounds;
     const [l, r, t, b] = this.wmFrame;
     const menu = this.frameHeight();
-    const next = content
-      ? {
-          x: content.x - l,
-          y: content.y - t - menu,
-          width: content.width + l + r,
-          height: content.height + t + b + menu,
-        }
-      : prev;
+    const wasWindowed = !this.maximized && !this.fullscreen;
+    // Back from maximised or fullscreen: the window's own normal bounds, whatever the manager
+    // kept of it (it may have kept a content size from before the frame was known).
+    const restoring = state === 'normal' && !wasWindowed;
+    const next = restoring
+      ? { ...this.normalBounds }
+      : content
+        ? {
+            x: content.x - l,
+            y: content.y - t - menu,
+            width: content.width + l + r,
+            height: content.height + t + b + menu,
+          }
+        : prev;
     const sized = next.width !== prev.width || next.height !== prev.height;
     const moved = next.x !== prev.x || next.y !== prev.y;
-    const wasWindowed = !this.maximized && !this.fullscreen;
     if (wasWindowed && state === 'normal' && sized && this.visible) {
       const event = makeEvent();
       this.emit('will-resize', event, { ...next }, { edge: resizeEdge(prev, next) });
@@ -655,6 +651,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     }
     if (moved) this.emit('move');
     if (sized) this.emit('resize');
+    if (restoring && content && JSON.stringify(content) !== JSON.stringify(this.getContentBounds()))
+      this.applyBounds();
   }
 
   getBounds(): Rectangle {
