@@ -117,8 +117,10 @@ export function resizeEdge(prev: Rectangle, next: Rectangle): ResizeEdge {
   return ((v && h ? `${v}-${h}` : v || h) || 'bottom-right') as ResizeEdge;
 }
 
-/** How long after the platform's own change to the real window the window manager's reports of
- * it are taken as settling, not as a change from outside. */
+/**
+ * For how long after the platform's own change to the real window the window manager's reports
+ * are taken as that change settling, not as a change from outside.
+ */
 const OWN_CHANGE_SETTLE_MS = 500;
 
 /** Height of the menu bar while a window shows one (outer minus content height). */
