@@ -116,7 +116,7 @@ describe('a child view on the desktop', { skip }, () => {
     // The user drags the parent by its title bar.
     const [, , top] = await xs.frameExtents(p.id);
     const grab = [p.geometry.x + 60, p.geometry.y - Math.ceil(top / 2)] as const;
-    await xs.dragWith(grab[0], grab[1], grab[0] + 200, grab[1] + 10);
+    await xs.drag(grab[0], grab[1], grab[0] + 200, grab[1] + 10);
     let moved = p.geometry;
     await waitFor(async () => {
       moved = (await xs.window(p.id)).geometry;
