@@ -657,6 +657,25 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.applyBounds();
   }
 
+  /**
+   * A move or resize from outside the app, as the user's drag on the frame gives it: the same
+   * events as one the window manager reports, and the real window follows (the control channel's
+   * stand-in for a user where there is no window manager).
+   */
+  userSetBounds(b: Rectangle): void {
+    if (this.destroyed || this.maximized || this.fullscreen || this.minimized) return;
+    const c = this.clampSize(b);
+    const [l, r, t, bottom] = this.wmFrame;
+    const menu = this.frameHeight();
+    this.takeReal('normal', {
+      x: c.x + l,
+      y: c.y + t + menu,
+      width: c.width - l - r,
+      height: c.height - t - bottom - menu,
+    });
+    this.applyBounds();
+  }
+
   getBounds(): Rectangle {
     return { ...this.bounds };
   }

@@ -120,6 +120,13 @@ export interface WindowCommands {
   /** Results: the focused window's id afterwards. */
   'window.focus': { params: { id: number }; result: number | null };
   'window.blur': { params: { id: number }; result: number | null };
+  /** A user's move or resize of the window's frame (outer bounds); the bounds afterwards. */
+  'window.userBounds': {
+    params: { id: number; bounds: { x: number; y: number; width: number; height: number } };
+    result: { x: number; y: number; width: number; height: number };
+  };
+  'window.maximize': { params: { id: number }; result: boolean };
+  'window.unmaximize': { params: { id: number }; result: boolean };
   'window.minimize': { params: { id: number }; result: boolean };
   'window.restore': { params: { id: number }; result: boolean };
   'window.show': { params: { id: number }; result: boolean };

@@ -96,6 +96,16 @@ export const windowCommands: ControlHandlers<WindowCommands> = {
     windowOf(a).blur();
     return BrowserWindow.getFocusedWindow()?.id ?? null;
   },
+  'window.userBounds': (a) => {
+    const b = (a.bounds ?? {}) as Record<string, unknown>;
+    const r = { x: Number(b.x), y: Number(b.y), width: Number(b.width), height: Number(b.height) };
+    if (!Object.values(r).every(Number.isFinite)) throw new Error('bounds must be numbers');
+    const w = windowOf(a);
+    w.userSetBounds(r);
+    return w.getBounds();
+  },
+  'window.maximize': (a) => (windowOf(a).maximize(), true),
+  'window.unmaximize': (a) => (windowOf(a).unmaximize(), true),
   'window.minimize': (a) => (windowOf(a).minimize(), true),
   'window.restore': (a) => (windowOf(a).restore(), true),
   'window.show': (a) => (windowOf(a).show(), true),

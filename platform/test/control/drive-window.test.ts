@@ -104,6 +104,49 @@ describe('control channel with a window', () => {
     assert.equal(described.menu?.[0]?.submenu?.[0]?.accelerator, 'CmdOrCtrl+J');
   });
 
+  it("a user's resize: announced first, refusable, and the page takes the new size", async () => {
+    const seen: string[] = [];
+    const onWill = (_e: unknown, b: { width: number; height: number }) =>
+      seen.push(`will-resize ${b.width}x${b.height}`);
+    const onResize = () => seen.push(`resize ${win.getSize().join('x')}`);
+    const onMove = () => seen.push(`move ${win.getPosition().join(',')}`);
+    win.on('will-resize', onWill);
+    win.on('resize', onResize);
+    win.on('move', onMove);
+    const bounds = { x: 30, y: 40, width: 520, height: 380 };
+    assert.deepEqual(await client.call('window.userBounds', { id: win.id, bounds }), bounds);
+    assert.deepEqual(seen, ['will-resize 520x380', 'move 30,40', 'resize 520x380'], 'events');
+    await waitFor(
+      async () =>
+        (await client.call('window.evaluate', { id: win.id, script: 'innerWidth' })) === 520,
+      'the page is as wide as the window',
+    );
+    seen.length = 0;
+    const refuse = (e: { preventDefault(): void }) => e.preventDefault();
+    win.on('will-resize', refuse);
+    const kept = await client.call('window.userBounds', {
+      id: win.id,
+      bounds: { ...bounds, width: 600 },
+    });
+    assert.deepEqual(kept, bounds, 'a refused resize keeps the size');
+    assert.deepEqual(seen, ['will-resize 600x380'], 'announced, then nothing');
+    win.removeListener('will-resize', refuse);
+    seen.length = 0;
+    await client.call('window.maximize', { id: win.id });
+    assert.equal(win.isMaximized(), true, 'maximised');
+    assert.deepEqual(
+      await client.call('window.userBounds', { id: win.id, bounds }),
+      win.getBounds(),
+      'a maximised window is not resized by a drag',
+    );
+    await client.call('window.unmaximize', { id: win.id });
+    assert.deepEqual(win.getBounds(), bounds, 'unmaximised to where it was');
+    assert.ok(!seen.some((e) => e.startsWith('will-resize')), `no will-resize: ${seen.join()}`);
+    win.removeListener('will-resize', onWill);
+    win.removeListener('resize', onResize);
+    win.removeListener('move', onMove);
+  });
+
   it('minimises, restores and asks to close, which the app may refuse', async () => {
     await client.call('window.minimize', { id: win.id });
     assert.equal(win.isMinimized(), true);
