@@ -111,7 +111,7 @@ describe('the main window on the desktop', { skip }, () => {
           assert.deepEqual(first, { x: 128, y: 16, width: 1024, height: 768 }, 'centred');
           const [, , t] = await xs.frameExtents(id);
 
-          await xs.drag(
+          await xs.dragWith(
             { x: first.x + 300, y: first.y + t / 2 },
             { x: first.x + 240, y: first.y + t / 2 - 10 },
           );
@@ -119,7 +119,7 @@ describe('the main window on the desktop', { skip }, () => {
           assert.deepEqual([moved.x, moved.y], [68, 6], `moved: ${JSON.stringify(moved)}`);
           await waitFor(() => stored(app).pos === '68x6', 'the position stored');
 
-          await xs.drag(
+          await xs.dragWith(
             { x: moved.x + moved.width - 30, y: moved.y + moved.height - 30 },
             { x: moved.x + moved.width - 130, y: moved.y + moved.height - 110 },
             { button: 3, hold: 'alt' },
