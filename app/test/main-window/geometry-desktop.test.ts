@@ -57,21 +57,34 @@ function stored(app: LaunchedApp): Record<string, unknown> {
     : {};
 }
 
-/** The main window on the screen (the app's only window here), once the web client is up. */
+/**
+ * The main window on the screen, once it is shown: the managed window with its title (a child
+ * view of it, such as the search field, is a window of its own on the screen).
+ */
 async function mainWindow(app: LaunchedApp): Promise<number> {
   const control = await app.control();
-  await app.waitFor(
+  const main = await app.waitFor(
     async () =>
-      ((await control.call('windows.list')) as { windowType?: string; visible: boolean }[]).find(
-        (w) => w.windowType === 'MAIN' && w.visible,
-      ),
+      (
+        (await control.call('windows.list')) as {
+          windowType?: string;
+          visible: boolean;
+          title: string;
+        }[]
+      ).find((w) => w.windowType === 'MAIN' && w.visible),
     'the main window shown',
   );
-  const stack = await waitFor(async () => {
-    const s = await xs.stacking();
-    return s.length === 1 ? s : null;
-  }, 'one window on the screen');
-  return stack[0]!;
+  let seen = '';
+  const found = await waitFor(async () => {
+    const all = await xs.windows();
+    seen = JSON.stringify(all.map((w) => [w.title, w.geometry]));
+    const named = all.filter((w) => w.title === main.title);
+    const area = (w: (typeof all)[number]) => w.geometry.width * w.geometry.height;
+    return named.sort((a, b) => area(b) - area(a))[0] ?? null;
+  }, 'the main window on the screen').catch((e: unknown) => {
+    throw new Error(`${String(e)}: ${seen}`);
+  });
+  return found.id;
 }
 
 /** The outer rectangle the manager shows: the client window and its frame. */
