@@ -122,14 +122,6 @@ export function resizeEdge(prev: Rectangle, next: Rectangle): ResizeEdge {
  * are taken as that change settling, not as a change from outside.
  */
 const OWN_CHANGE_SETTLE_MS = 500;
-/**
- * For how long a rectangle the platform asked for, reported after others were asked since, is
- * taken as that request arriving late (a busy engine) and not as the user's resize.
- */
-const OWN_RESULT_MS = 3000;
-/** How long a new frame waits for the engine to hold the window as normal, and how often. */
-const REFRAME_WAIT_MS = 2000;
-const REFRAME_POLL_MS = 50;
 
 /** Height of the menu bar while a window shows one (outer minus content height). */
 export const MENU_BAR_HEIGHT = 0;
@@ -219,8 +211,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private nativeTimer: NodeJS.Timeout | undefined;
   /** An element of the page is fullscreen (the engine fills the screen with it by itself). */
   private pageFullscreen = false;
-  /** Content rectangles recently asked of the engine (isOwnLateResult). */
-  private asked: { rect: Rectangle; at: number }[] = [];
   private lastApplied = 0;
   private backgroundColor: string;
   private engineWindowKey: string | undefined;
@@ -495,7 +485,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     const [l, , t] = this.wmFrame;
     const { x, y } = this.bounds;
     const [width, height] = this.getContentSize();
-    this.askedFor(this.getContentBounds());
     engine.connection?.browser.fire('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: {
@@ -507,57 +496,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       },
     });
     this.applyViewport();
-  }
-
-  /**
-   * The content moves inside a new frame: bounds alone, without a state, which would have the
-   * engine show and raise a window it still holds minimised (over a dialog raised meanwhile).
-   * While the engine has not caught up with the window manager, the bounds wait for it.
-   */
-  private async reframe(): Promise<void> {
-    const browser = engine.connection?.browser;
-    const end = Date.now() + REFRAME_WAIT_MS;
-    while (browser && this.windowId !== undefined && !this.destroyed) {
-      if (this.maximized || this.fullscreen || this.minimized || !this.visible) return;
-      this.lastApplied = Date.now();
-      const [l, , t] = this.wmFrame;
-      const [width, height] = this.getContentSize();
-      this.askedFor(this.getContentBounds());
-      const bounds = {
-        left: this.bounds.x + l,
-        top: this.bounds.y + t,
-        width: width + this.engineFrame[0],
-        height: height + this.engineFrame[1],
-      };
-      const done = await browser
-        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (done || Date.now() > end) return;
-      await new Promise((r) => setTimeout(r, REFRAME_POLL_MS));
-    }
-  }
-
-  /** Remembers a content rectangle the platform asked the engine for, for a while. */
-  private askedFor(c: Rectangle): void {
-    const now = Date.now();
-    this.asked = this.asked.filter((a) => now - a.at < OWN_RESULT_MS);
-    this.asked.push({ rect: { ...c }, at: now });
-  }
-
-  /** Whether a report shows one of the platform's own recent requests arriving late. */
-  private isOwnLateResult(c: Rectangle): boolean {
-    const now = Date.now();
-    return this.asked.some(
-      (a) =>
-        now - a.at < OWN_RESULT_MS &&
-        a.rect.x === c.x &&
-        a.rect.y === c.y &&
-        a.rect.width === c.width &&
-        a.rect.height === c.height,
-    );
   }
 
   /** Headless windows have a minimum size of their own; the page gets exactly the model's. */
@@ -635,7 +573,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     if (framed && windowed && !this.minimized) {
       // The frame is new (the window was just mapped) or changed: the window keeps its outer
       // bounds and its content makes room for the frame.
-      void this.reframe();
+      this.applyBounds();
       return;
     }
     this.takeReal(report.state, report.content);
@@ -689,13 +627,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         : prev;
     const sized = next.width !== prev.width || next.height !== prev.height;
     const moved = next.x !== prev.x || next.y !== prev.y;
-    if (wasWindowed && state === 'normal' && content && (sized || moved)) {
-      if (this.isOwnLateResult(content)) {
-        // A late result of an earlier request of ours: the latest goes again.
-        this.applyBounds();
-        return;
-      }
-    }
     if (wasWindowed && state === 'normal' && sized && this.visible) {
       const event = makeEvent();
       this.emit('will-resize', event, { ...next }, { edge: resizeEdge(prev, next) });
