@@ -26,6 +26,7 @@ import { canDrawNativeMenu, onNavigateToUrl, sendMenuToOutside } from '../main-w
 import { StringUtil } from '../string-util.js';
 import { AboutMenuItem } from './about-menu-item.js';
 import { CopyLogMenuItem } from './copy-log-menu-item.js';
+import { HostMenuItem } from './host-menu-item.js';
 import {
   cloneItemExceptClickHandler,
   toOutsideItem,
@@ -130,7 +131,6 @@ export class AppMenu {
   currentVersion = '';
   private mainWindow: MenuWindow | undefined;
   private appUrl = '';
-  private currentHost = '';
   private items: Record<string, CustomMenuItem> | undefined;
   private spellcheck = false;
   private searchInputCreator: (() => void) | undefined;
@@ -154,13 +154,12 @@ export class AppMenu {
     version: string,
     window: MenuWindow,
     appUrl: string,
-    _changeHost?: (host: string) => Promise<boolean>,
-    _changeHostError?: (text: string) => void,
+    changeHost: (host: string) => Promise<boolean> = HostMenuItem.changeHostCallback,
+    changeHostError: (text: string) => void = HostMenuItem.changeHostErrorCallback,
   ): void {
     this.currentVersion = version;
     this.mainWindow = window;
     this.appUrl = appUrl;
-    this.currentHost = appUrl || AppStore.getCurrentHost();
     const t = (key: string): string => I18n.t(key);
     const item = (
       key: string,
@@ -169,9 +168,12 @@ export class AppMenu {
     ): CustomMenuItem => ({ label: t(key), callbackKey: key, click, ...extra });
     const mac = isMacOs();
     const items: Record<string, CustomMenuItem> = {};
-    items.host = item(MenuKey.CHANGE_HOST_KEY, () => this.clickOnHostItem(), {
-      accelerator: 'CmdOrCtrl+H',
-    });
+    // The address item and the dialog's handlers are the address dialog's own; every build
+    // hands it the latest callbacks and address. Its click goes through this menu's opener.
+    items.host = {
+      ...HostMenuItem.getItemData(window, changeHost, changeHostError, appUrl),
+      click: () => this.clickOnHostItem(),
+    };
     items.copyLog = CopyLogMenuItem.getItemData(window);
     items.copy = {
       label: t('context_menu.copy_selection'),
@@ -552,12 +554,8 @@ export class AppMenu {
   }
 
   clickOnHostItem(): void {
-    this.env.openDialog(
-      this.mainWindow,
-      I18n.t('host_dialog.label'),
-      AppDialogType.SET_HOST,
-      undefined,
-      this.currentHost,
+    HostMenuItem.openDialog(this.mainWindow, (parent, title, type, content, args) =>
+      this.env.openDialog(parent as MenuWindow | undefined, title, type, content, args),
     );
   }
 

@@ -2,10 +2,11 @@
 // process's side of that dialog. The page checks what the user types by its own rule; the
 // address is checked again here by the link policy's rules before anything is stored, and only
 // then handed to the host change of the main window.
-import { ipcMain, type BrowserWindow } from '@kestrum/platform';
+import { ipcMain } from '@kestrum/platform';
 import { AppDialogManager } from '../app-dialog/app-dialog-manager.js';
 import { AppDialogType } from '../app-dialog/app-dialog-type.js';
 import { DialogChannel } from '../app-dialog/dialog-bridges.js';
+import type { ParentWindow } from '../app-dialog/dialog-window.js';
 import { handleDialogMessage, type PageMessages } from '../app-dialog/dialog-page-handlers.js';
 import { changeHostCallback, changeHostErrorCallback } from '../app-host.js';
 import { APP_INSTANCE_UID } from '../app-state.js';
@@ -33,6 +34,19 @@ export interface HostRefusal {
   logLine: string;
 }
 
+/** How the item opens the dialog: the dialog manager's own `open` by default. */
+export type HostDialogOpener = (
+  parent: ParentWindow | undefined,
+  title: string,
+  type: string,
+  content: unknown,
+  args: unknown,
+) => void;
+
+const openWithManager: HostDialogOpener = (parent, title, type, content, args) => {
+  AppDialogManager.open(parent, title, type, content, args);
+};
+
 const prefix = (): string => `${APP_INSTANCE_UID} HostMenuItem`;
 const mask = (value: string): string => String(maskUrlCredentials(value));
 
@@ -44,7 +58,7 @@ export class HostMenuItem {
 
   /** Called at every build of the menu; the handlers are registered once for the process. */
   static getItemData(
-    mainWindow: BrowserWindow | undefined,
+    mainWindow: ParentWindow | undefined,
     changeHost: (host: string) => Promise<boolean>,
     changeHostError: (text: string) => void,
     host: string,
@@ -62,8 +76,12 @@ export class HostMenuItem {
     };
   }
 
-  static openDialog(mainWindow: BrowserWindow | undefined): void {
-    AppDialogManager.open(
+  /** The dialog over the main window, started from `currentHostUrl`. */
+  static openDialog(
+    mainWindow: ParentWindow | undefined,
+    open: HostDialogOpener = openWithManager,
+  ): void {
+    open(
       mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined,
       I18n.t('host_dialog.label'),
       AppDialogType.SET_HOST,

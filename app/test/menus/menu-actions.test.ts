@@ -6,6 +6,8 @@ import {
   type CallbackWindow,
   type ClickMenu,
 } from '../../src/app-custom-menu-callback.js';
+import { ipcMain } from '@kestrum/platform';
+import { DialogChannel } from '../../src/app-dialog/dialog-bridges.js';
 import { CLEAR_USER_DATA_KEY, MenuKey } from '../../src/app-menu/menu-key.js';
 import { AppStore } from '../../src/app-store.js';
 import { menuFixture, storedConfig } from './menu-fixture.js';
@@ -125,6 +127,35 @@ describe('the actions on the main window', () => {
     f.menu.setSearchInputCreator(() => opened++);
     f.menu.openFindOnPage();
     assert.equal(opened, 1);
+  });
+});
+
+describe('the Address item', () => {
+  it('is the address dialog’s item: opened with the build’s address, else the stored one', () => {
+    const f = menuFixture({ os: 'linux', appUrl: 'https://team.kestrum.test' });
+    const settingsGroup = f.menu.getFullMenuTemplate(true)[1]!.submenu!;
+    const host = settingsGroup.find((i) => i.callbackKey === MenuKey.CHANGE_HOST_KEY);
+    assert.deepEqual(
+      [host?.label, host?.accelerator],
+      ['Address', 'CmdOrCtrl+H'],
+      'the item in Settings',
+    );
+    host?.click?.();
+    AppStore.setCurrentHost('https://stored.kestrum.test');
+    for (let i = 0; i < 3; i++) f.menu.setData(false, '0.9.5', f.window, '');
+    f.menu.clickOnHostItem();
+    AppStore.setCurrentHost('');
+    assert.deepEqual(
+      f.rec.dialogs.map((d) => [d.type, d.args, d.parent === f.window]),
+      [
+        ['SET_HOST', 'https://team.kestrum.test', true],
+        ['SET_HOST', 'https://stored.kestrum.test', true],
+      ],
+      'the dialog’s start address follows the builds',
+    );
+    for (const channel of [DialogChannel.hostChange, DialogChannel.hostRemoveExtra]) {
+      assert.equal(ipcMain.listenerCount(channel), 1, `one handler of ${channel} for four builds`);
+    }
   });
 });
 
