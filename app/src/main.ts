@@ -63,6 +63,7 @@ import { NotificationsService } from './notifications/notifications-service.js';
 import { Permissions } from './permissions.js';
 import { PreventAppMultipleInstances } from './prevent-app-multiple-instances.js';
 import { updateAppUrl } from './app-host.js';
+import { createDomContextMenu } from './interceptors/dom-context-menu-interceptor.js';
 import { installMainBridgeHandlers } from './main-bridge/handlers.js';
 import {
   createWindow,
@@ -290,7 +291,7 @@ function startupSteps(): boolean {
   // 23. The engine switches.
   new AppSettings(onNotificationActionCallback, app.commandLine, macosNotificationManager);
   // 24. The menu, then the updater (it opens its dialogs without a parent window).
-  plugIn({ menu: AppMenu.getInstance() });
+  plugIn({ menu: AppMenu.getInstance(), contextMenu: createDomContextMenu });
   plugIn({ searchOnPage: (window) => void new SearchOnPage(window) });
   createUpdater();
   // 25. Platform handlers: new pages, the ready sequence, all windows closed, quitting.
