@@ -32,10 +32,13 @@ const SETUP = (link: string, image: string) => `
   add('<p id="para" style="font-size:20px">Some selectable words here</p>');
   add('<a id="link" href=${JSON.stringify(link)} style="font-size:20px">the chat</a>');
   add('<a id="imglink" href=${JSON.stringify(image)}><img id="img" width="60" height="40" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%2260%22 height=%2240%22%3E%3Crect width=%2260%22 height=%2240%22 fill=%22teal%22/%3E%3C/svg%3E"></a>');
+  add('<div id="own" style="width:200px;height:30px;background:#ddd">own menu</div>');
   add('<textarea id="ta" rows="1" cols="30" style="font:16px monospace">one wrod three</textarea>');
   // The web client asks for the image items once it has seen the right-click on an image.
   document.getElementById('img').addEventListener('contextmenu', () =>
     setTimeout(() => window.api.addImageContextMenu(), 0));
+  // Over its own menu's element the web client shows that menu and suppresses the native one.
+  document.getElementById('own').addEventListener('contextmenu', () => window.api.disableContextMenu());
   return true;`;
 
 before(async () => {
@@ -131,6 +134,26 @@ describe('the main window’s context menu', () => {
     assert.match(record.url, /[?&]download=1$/, 'asked for as a download');
     assert.ok(record.path.startsWith(app.downloadsDir), 'in the download folder');
     assert.equal(readFileSync(record.path).length, IMAGE_SIZE, 'the whole file');
+
+    await rightClick(await centreOf('#img'));
+    await choose('Copy image');
+    const copy = await page.waitForMessage('copyImage');
+    assert.deepEqual(copy.values, [imageUrl], 'the web client is asked to copy the image');
+  });
+
+  test('over the web client’s own menu no native menu shows; a later right-click shows one', async () => {
+    const popups = async () =>
+      (await control.call('trace', { service: 'menu', call: 'popup' })).length;
+    const before = await popups();
+    await control.call('window.click', {
+      id: mainId,
+      ...(await centreOf('#own')),
+      button: 'right',
+    });
+    // Past the showing delay and the suppression.
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(await popups(), before, 'no native menu');
+    assert.deepEqual(await rightClick(await centreOf('#link')), ['Copy link', ...TAIL_OFF]);
   });
 
   test('a misspelt word in a field with spell checking on: suggestions, Paste, the app items; a suggestion replaces it', async () => {
