@@ -110,14 +110,22 @@ describe('the main window’s context menu', () => {
     await page.evaluate(
       `getSelection().selectAllChildren(document.getElementById('para')); return true;`,
     );
-    assert.deepEqual(await rightClick(await centreOf('#para')), ['Copy selection', ...TAIL_OFF]);
+    assert.deepEqual(
+      await rightClick(await centreOf('#para')),
+      ['Copy selection', ...TAIL_OFF],
+      'the selection’s menu',
+    );
     await choose('Copy selection');
     assert.equal(await clipboardText(), 'Some selectable words here', 'the clipboard');
   });
 
   test('a link: Copy link; its address reaches the clipboard', async () => {
     await page.evaluate(`getSelection().removeAllRanges(); return true;`);
-    assert.deepEqual(await rightClick(await centreOf('#link')), ['Copy link', ...TAIL_OFF]);
+    assert.deepEqual(
+      await rightClick(await centreOf('#link')),
+      ['Copy link', ...TAIL_OFF],
+      'the link’s menu',
+    );
     await choose('Copy link');
     assert.equal(await clipboardText(), linkUrl, 'the clipboard');
   });
@@ -153,7 +161,11 @@ describe('the main window’s context menu', () => {
     // Past the showing delay and the suppression.
     await new Promise((r) => setTimeout(r, 700));
     assert.equal(await popups(), before, 'no native menu');
-    assert.deepEqual(await rightClick(await centreOf('#link')), ['Copy link', ...TAIL_OFF]);
+    assert.deepEqual(
+      await rightClick(await centreOf('#link')),
+      ['Copy link', ...TAIL_OFF],
+      'the native menu again once the suppression is over',
+    );
   });
 
   test('a misspelt word in a field with spell checking on: suggestions, Paste, the app items; a suggestion replaces it', async () => {

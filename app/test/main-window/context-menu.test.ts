@@ -173,7 +173,11 @@ describe('the menu built for each right-click', () => {
 describe('an image', () => {
   test('shows nothing until the web client asks; its items lead once however often it asks', () => {
     const s = setUp();
-    assert.equal(s.menuFor({ mediaType: 'image', linkURL: LINK, x: 5, y: 6 }), undefined);
+    assert.equal(
+      s.menuFor({ mediaType: 'image', linkURL: LINK, x: 5, y: 6 }),
+      undefined,
+      'nothing at the right-click itself',
+    );
     for (let i = 0; i < 2; i++) {
       s.interceptor.addImageMenuItems();
       mock.timers.tick(100);
@@ -203,7 +207,11 @@ describe('an image', () => {
     assert.deepEqual(s.menuFor({ x: 1, y: 2 })?.labels, SHORT, 'the short menu');
     s.interceptor.addImageMenuItems();
     mock.timers.tick(100);
-    assert.deepEqual(s.shown.at(-1)?.labels.slice(0, 2), ['Copy image', 'Save image as']);
+    assert.deepEqual(
+      s.shown.at(-1)?.labels.slice(0, 2),
+      ['Copy image', 'Save image as'],
+      'the image items still lead',
+    );
     assert.deepEqual([s.shown.at(-1)?.x, s.shown.at(-1)?.y], [1, 2], 'at the latest place');
   });
 });
@@ -225,7 +233,10 @@ describe('the items’ actions', () => {
     const s = setUp();
     s.click(s.menuFor({ selectionText: 'x' }), 'Spellchecking: No');
     assert.equal(AppStore.isUseSpellcheck(), true, 'stored');
-    assert.ok(s.menuFor({ selectionText: 'x' })?.labels.includes('Spellchecking: Yes'));
+    assert.ok(
+      s.menuFor({ selectionText: 'x' })?.labels.includes('Spellchecking: Yes'),
+      'the next menu shows the new choice',
+    );
   });
 });
 
