@@ -3,7 +3,7 @@
 // refused address, an address that fails to load, an extra host removed. The runs share one
 // installation and HOME, so each later run starts from what the earlier ones stored.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ControlClient, JsonValue } from '@kestrum/platform/testing';
@@ -183,12 +183,22 @@ describe('the address dialog in the app', () => {
     }
   });
 
-  test('after a restart: Enter on the focused Close answers nothing; an extra host removed; a refused host stores nothing', async () => {
+  test('after a restart: Enter on the focused Close answers nothing; extra hosts shown masked and removed; a refused host stores nothing', async () => {
+    // An extra host with a password, as an older version may have stored it.
+    const old = `https://old:pw@team2.kestrum-alt.test:${server.port}`;
+    const config = join(first!.userDataDir, 'config.json');
+    const stored = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
+    stored.extraHosts = JSON.stringify([team(), old]);
+    writeFileSync(config, JSON.stringify(stored));
     const run = await HostRun.start(team());
     try {
       let dialog = await run.openDialog();
       assert.equal(dialog.args, team(), 'the dialog starts from the stored host');
-      assert.deepEqual(await dialog.rows(), [team()], 'the extra host as a row');
+      assert.deepEqual(
+        await dialog.rows(),
+        [team(), old.replace(':pw@', ':***@')],
+        'the extra hosts as rows, the password masked',
+      );
       await dialog.type(`https://other.kestrum-alt.test:${server.port}`);
       await dialog.evaluate(`(document.querySelector('.js-close-button').focus(), true)`);
       await dialog.enter();
@@ -198,10 +208,17 @@ describe('the address dialog in the app', () => {
       dialog = await run.openDialog();
       await dialog.click('.js-host-remove');
       await run.app.waitFor(
-        () => (JSON.stringify(run.extraHosts()) === '[]' ? true : undefined),
-        'the extra host removed from the store',
+        () => (JSON.stringify(run.extraHosts()) === JSON.stringify([old]) ? true : undefined),
+        'the first extra host removed from the store',
       );
-      assert.deepEqual(await dialog.rows(), [], 'its row is gone');
+      assert.deepEqual(await dialog.rows(), [old.replace(':pw@', ':***@')], 'its row is gone');
+      // The masked row stands for the stored entry with its password.
+      await dialog.click('.js-host-remove');
+      await run.app.waitFor(
+        () => (JSON.stringify(run.extraHosts()) === '[]' ? true : undefined),
+        'the masked extra host removed from the store',
+      );
+      assert.deepEqual(await dialog.rows(), [], 'no row left');
       assert.equal(run.stored('hosturl'), team(), 'the stored host stays');
 
       const refused = `https://user:secret@app.kestrum.test:${server.port}`;
@@ -217,6 +234,7 @@ describe('the address dialog in the app', () => {
       assert.ok((await run.mainUrl()).startsWith(team()), 'the main window stays');
       assert.ok(run.log().includes('https://user:***@app.kestrum.test'), 'masked in the log');
       assert.ok(!run.log().includes('secret'), 'the password never reaches the log');
+      assert.ok(!run.log().includes(':pw@'), 'nor the stored one');
     } finally {
       await run.stop();
     }
