@@ -102,6 +102,7 @@ export class DomContextMenuInterceptor implements MainWindowContextMenu {
   imageSourceUrl = '';
   canShow = true;
   throttlingKiller = false;
+  private suppression: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly page: ContextMenuPage,
@@ -170,9 +171,11 @@ export class DomContextMenuInterceptor implements MainWindowContextMenu {
     this.showMenu(params.x, params.y);
   }
 
+  /** Each suppression lasts its full time, also when it comes during an earlier one. */
   removeContextMenu(): void {
     this.canShow = false;
-    setTimeout(() => (this.canShow = true), SUPPRESS_MS);
+    clearTimeout(this.suppression);
+    this.suppression = setTimeout(() => (this.canShow = true), SUPPRESS_MS);
   }
 
   addImageMenuItems(): void {

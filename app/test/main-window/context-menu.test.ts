@@ -271,6 +271,19 @@ describe('timing', () => {
     assert.equal(s.menuFor({ linkURL: LINK })?.labels[0], 'Copy link', 'shown again after');
   });
 
+  test('a suppression during an earlier one lasts its own 500 ms', () => {
+    const s = setUp();
+    s.interceptor.removeContextMenu();
+    mock.timers.tick(400);
+    s.interceptor.removeContextMenu();
+    mock.timers.tick(150);
+    s.rightClick({ selectionText: 'x' });
+    mock.timers.tick(100);
+    assert.equal(s.shown.length, 0, 'still suppressed 650 ms after the first');
+    mock.timers.tick(250);
+    assert.equal(s.menuFor({ linkURL: LINK })?.labels[0], 'Copy link', 'shown after the second');
+  });
+
   test('a suppression that comes after the showing is too late', () => {
     const s = setUp();
     s.rightClick({ selectionText: 'x' });
