@@ -1,7 +1,7 @@
 // Runs every *.test.ts under test-kit, platform/test and app/test with node's test runner and tsx.
 // Arguments narrow the run: paths or substrings of test file paths.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -33,17 +33,33 @@ if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
-const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const r = spawnSync(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    `--test-concurrency=${concurrency}`,
-    '--test-timeout=120000',
-    ...files,
-  ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, KESTRUM_TEST: '1' } },
-);
-process.exit(r.status ?? 1);
+// Files that drive a desktop (Xvfb, a window manager, real input) wait on the window manager's
+// answers; beside a full load of engines those answers come late. They run after the others,
+// fewer at a time.
+const onDesktop = (f) => /startDesktop|xvfb|headful/i.test(readFileSync(join(root, f), 'utf8'));
+const cores = availableParallelism();
+const passes = [
+  {
+    files: files.filter((f) => !onDesktop(f)),
+    concurrency: Math.max(2, Math.min(8, Math.floor(cores / 2))),
+  },
+  { files: files.filter(onDesktop), concurrency: Math.max(1, Math.min(4, Math.floor(cores / 4))) },
+];
+let status = 0;
+for (const pass of passes) {
+  if (pass.files.length === 0) continue;
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${pass.concurrency}`,
+      '--test-timeout=120000',
+      ...pass.files,
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, KESTRUM_TEST: '1' } },
+  );
+  if (r.status !== 0) status = r.status ?? 1;
+}
+process.exit(status);

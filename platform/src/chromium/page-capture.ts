@@ -30,8 +30,11 @@ export async function capturePage(
       deadlineMs,
     );
   });
+  const shot = s.send('Page.captureScreenshot', params);
+  // Past the deadline nobody waits for it: a late failure (the page closed) is nobody's error.
+  shot.catch(() => undefined);
   try {
-    const r = await Promise.race([s.send('Page.captureScreenshot', params), late]);
+    const r = await Promise.race([shot, late]);
     return Buffer.from(r.data, 'base64');
   } finally {
     clearTimeout(timer);

@@ -44,9 +44,9 @@ describe('page command queue', () => {
     // Asked before the first document: queued behind the load, beside the scripts after it.
     const shot = w.webContents.capturePage();
     const load = w.webContents.loadURL('data:text/html,<body style="background:red">');
+    assert.deepEqual(await within(load, 5000), { value: undefined }, 'the load went on');
     const script = w.webContents.executeJavaScript('document.body.style.background');
     assert.deepEqual(await within(script, 5000), { value: 'red' }, 'the script answered');
-    await load;
     const got = (await within(shot, 8000)) as { value?: Buffer; error?: string };
     assert.ok(got !== 'pending', 'the capture settled');
     if (got.value) assert.equal(got.value.readUInt32BE(16), 120, 'a PNG of the window width');
