@@ -71,7 +71,8 @@ async function parentWithView(title: string) {
       v = await fresh(v);
       return v.geometry.x === p.geometry.x + 280 && v.geometry.y === p.geometry.y + 20;
     },
-    () => `the view at its bounds over the parent (${JSON.stringify(v.geometry)} over ${JSON.stringify(p.geometry)})`,
+    () =>
+      `the view at its bounds over the parent (${JSON.stringify(v.geometry)} over ${JSON.stringify(p.geometry)})`,
   );
   return { parent, view, p: await fresh(p), v };
 }
