@@ -11,7 +11,6 @@ import type { XClient, XDisplay, XEvent, XProperty } from 'x11';
 const ANY_TYPE = 0;
 /** ClientMessage events to the root go with these masks, so that the window manager hears them. */
 const TO_WINDOW_MANAGER = 0x00100000 | 0x00080000;
-const PROPERTY_CHANGE = 0x00400000;
 const REPLACE = 0;
 /** The server answers in microseconds: a request unanswered this long will not be answered. */
 const REQUEST_DEADLINE_MS = 5000;
@@ -48,21 +47,56 @@ interface Pending {
   settle(err: XRequestError | null, value?: unknown): void;
 }
 
+/** The event masks the platform selects. */
+export const EventMask = {
+  StructureNotify: 0x00020000,
+  SubstructureNotify: 0x00080000,
+  PropertyChange: 0x00400000,
+} as const;
+
+const STRUCTURE = EventMask.StructureNotify | EventMask.SubstructureNotify;
+/** The masks that select each event, by the name the `x11` package gives it. */
+const SELECTED_BY: Record<string, number> = {
+  PropertyNotify: EventMask.PropertyChange,
+  ConfigureNotify: STRUCTURE,
+  MapNotify: STRUCTURE,
+  UnmapNotify: STRUCTURE,
+  DestroyNotify: STRUCTURE,
+  ReparentNotify: STRUCTURE,
+  GravityNotify: STRUCTURE,
+  CirculateNotify: STRUCTURE,
+  CreateNotify: EventMask.SubstructureNotify,
+};
+
+interface Watch {
+  mask: number;
+  onEvent?: (ev: XEvent) => void;
+}
+
 export interface XConnectionEvents {
   /** A property of the root window changed. */
   'root-property': [atom: string];
   /** A property of a window watched with `watchWindow` changed. */
   'window-property': [win: number, atom: string];
-  /** An event about a window watched through `watchWindow`. */
-  'window-event': [ev: XEvent];
   closed: [];
+}
+
+/** The window whose selection brought the event: the package names it differently by event. */
+function reportedOn(ev: XEvent): number | undefined {
+  if (ev.name === 'CreateNotify') return ev.parent;
+  return ev.event ?? ev.wid;
 }
 
 export class XConnection extends EventEmitter<XConnectionEvents> {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly names = new Map<number, string>();
-  /** The event masks this client selected on windows other than the root. */
-  private readonly masks = new Map<number, number>();
+  /**
+   * What each window's watchers asked for. X keeps one event mask per connection and window,
+   * so the mask given to X is always the union of these: a module selecting its events never
+   * takes another's away.
+   */
+  private readonly watches = new Map<number, Set<Watch>>();
+  private readonly issued = new Map<number, number>();
   private closed = false;
   /** Requests on the wire, by sequence number, until their answer comes. */
   private readonly pending = new Map<number, Pending>();
@@ -83,13 +117,13 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
       this.lost(),
     );
     client.on('event', (ev) => {
+      this.dispatch(ev);
       if (ev.wid === undefined) return;
       if (ev.name === 'PropertyNotify' && ev.atom !== undefined) {
         const name = this.names.get(ev.atom);
         if (name && ev.wid === this.root) this.emit('root-property', name);
         else if (name) this.emit('window-property', ev.wid, name);
       }
-      if (ev.wid !== this.root && this.masks.has(ev.wid)) this.emit('window-event', ev);
     });
   }
 
@@ -119,25 +153,61 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
     return { width: s.pixel_width, height: s.pixel_height };
   }
 
-  /** Root-window property changes are reported as 'root-property' from now on. */
-  watchRoot(): void {
-    this.client.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE });
+  /**
+   * Root-window property changes are reported as 'root-property' until the returned function
+   * is called.
+   */
+  watchRoot(): () => void {
+    return this.select(this.root, EventMask.PropertyChange);
   }
 
   /**
-   * Events of `mask` about another client's window are reported from now on: its property
-   * changes as 'window-property', and every event as 'window-event'. A client has one mask per
-   * window, so each watcher's mask is added to those already selected.
+   * Events of `mask` about another client's window (its property changes by default) are
+   * selected until the returned function is called; its property changes are reported as
+   * 'window-property'.
    */
-  watchWindow(win: number, mask = PROPERTY_CHANGE): void {
-    const next = (this.masks.get(win) ?? 0) | mask;
-    this.masks.set(win, next);
-    this.client.ChangeWindowAttributes(win, { eventMask: next });
+  watchWindow(win: number, mask: number = EventMask.PropertyChange): () => void {
+    return this.select(win, mask);
   }
 
-  /** The window is gone: nothing more is reported about it. */
-  forgetWindow(win: number): void {
-    this.masks.delete(win);
+  /**
+   * Selects the events of `mask` on `win`, alongside what others selected there, until the
+   * returned function is called; `onEvent` hears those of them reported on `win`.
+   */
+  select(win: number, mask: number, onEvent?: (ev: XEvent) => void): () => void {
+    const watch: Watch = { mask, onEvent };
+    let set = this.watches.get(win);
+    if (!set) this.watches.set(win, (set = new Set()));
+    set.add(watch);
+    this.reselect(win);
+    return () => {
+      const now = this.watches.get(win);
+      if (!now?.delete(watch)) return;
+      if (now.size === 0) this.watches.delete(win);
+      this.reselect(win);
+    };
+  }
+
+  private reselect(win: number): void {
+    let union = 0;
+    for (const w of this.watches.get(win) ?? []) union |= w.mask;
+    if ((this.issued.get(win) ?? 0) === union) return;
+    if (union) this.issued.set(win, union);
+    else this.issued.delete(win);
+    if (!this.closed) this.client.ChangeWindowAttributes(win, { eventMask: union });
+  }
+
+  private dispatch(ev: XEvent): void {
+    const on = reportedOn(ev);
+    const set = on === undefined ? undefined : this.watches.get(on);
+    const by = SELECTED_BY[ev.name] ?? 0;
+    const heard = set ? [...set].filter((w) => w.mask & by) : [];
+    // A window gone takes its selections with it: a watcher releasing it asks X nothing more.
+    if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
+      this.watches.delete(ev.wid);
+      this.issued.delete(ev.wid);
+    }
+    for (const w of heard) w.onEvent?.(ev);
   }
 
   /** The name of an atom this connection has seen. */

@@ -8,10 +8,8 @@ import type {
   NativeWindowRef,
   NativeWindowState,
 } from '../../chromium/desktop-services.js';
-import type { XConnection } from './x-connection.js';
+import { EventMask, type XConnection } from './x-connection.js';
 
-const STRUCTURE_NOTIFY = 0x00020000;
-const PROPERTY_CHANGE = 0x00400000;
 /** Events close together are one change to the window. */
 const SETTLE_MS = 30;
 const WATCHED_PROPERTIES = new Set(['_NET_WM_STATE', '_NET_FRAME_EXTENTS', 'WM_STATE']);
@@ -33,23 +31,29 @@ export function stateOf(atoms: readonly string[], wmState: number | undefined): 
 export class XGeometry {
   private readonly followed = new Map<number, NativeWindowRef>();
   private readonly pending = new Map<number, NodeJS.Timeout>();
+  /** The release of each followed window's events. */
+  private readonly selected = new Map<number, () => void>();
 
-  constructor(private readonly x: XConnection) {
-    x.on('window-event', (ev) => this.onEvent(ev));
-  }
+  constructor(private readonly x: XConnection) {}
 
   /** Starts following the X window `win` of `ref`; once per window. */
   follow(ref: NativeWindowRef, win: number): void {
     if (this.followed.get(win) === ref) return;
     this.followed.set(win, ref);
     void Promise.all([...WATCHED_PROPERTIES].map((p) => this.x.atom(p))).then(() => {
-      this.x.watchWindow(win, STRUCTURE_NOTIFY | PROPERTY_CHANGE);
+      if (!this.followed.has(win)) return;
+      if (!this.selected.has(win)) {
+        const mask = EventMask.StructureNotify | EventMask.PropertyChange;
+        this.selected.set(
+          win,
+          this.x.select(win, mask, (ev) => this.onEvent(win, ev)),
+        );
+      }
       this.schedule(win);
     });
   }
 
-  private onEvent(ev: XEvent): void {
-    const win = ev.wid!;
+  private onEvent(win: number, ev: XEvent): void {
     if (!this.followed.has(win)) return;
     switch (ev.name) {
       case 'DestroyNotify':
@@ -82,7 +86,8 @@ export class XGeometry {
     clearTimeout(this.pending.get(win));
     this.pending.delete(win);
     this.followed.delete(win);
-    this.x.forgetWindow(win);
+    this.selected.get(win)?.();
+    this.selected.delete(win);
   }
 
   /** Reads the window's place, frame and state and tells its window. */

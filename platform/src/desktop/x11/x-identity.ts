@@ -54,6 +54,7 @@ export function iconProperty(png: Buffer): Buffer | null {
 
 export class XIdentity {
   private readonly tracked = new Map<number, NativeWindowRef>();
+  private readonly unwatch = new Map<number, () => void>();
   /** The icon last written to each window: a title change does not write it again. */
   private readonly written = new Map<number, Buffer>();
   private readonly iconsByPath = new Map<string, Buffer | null>();
@@ -73,7 +74,7 @@ export class XIdentity {
     if (win === undefined || w.isDestroyed()) return;
     if (!this.tracked.has(win)) {
       this.tracked.set(win, w);
-      this.desktop.x.watchWindow(win);
+      this.unwatch.set(win, this.desktop.x.watchWindow(win));
     }
     const title = w.getTitle();
     const icon = this.iconOf(w);
@@ -95,6 +96,8 @@ export class XIdentity {
     if (w.isDestroyed()) {
       this.tracked.delete(win);
       this.written.delete(win);
+      this.unwatch.get(win)?.();
+      this.unwatch.delete(win);
       return;
     }
     const x = this.desktop.x;

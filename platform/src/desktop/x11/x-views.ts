@@ -5,11 +5,10 @@
 // and pager. The parent's frame is watched: on each of its configure events the view is moved
 // with it at once (the platform's model hears of a move only at its next poll) and stacked
 // directly above it again, for managers that do not keep transients above on their own.
-import type { XEvent } from 'x11';
 import type { NativeViewRef, NativeWindowRef, Rectangle } from '../../chromium/desktop-services.js';
+import { EventMask } from './x-connection.js';
 import type { XDesktop } from './x-desktop.js';
 
-const STRUCTURE_NOTIFY = 0x00020000;
 /** _MOTIF_WM_HINTS: only the decorations field is given, and it is none. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 const NET_WM_STATE_ADD = 1;
@@ -29,17 +28,14 @@ interface Kept {
 export class XViews {
   private readonly kept = new Map<NativeViewRef, Kept>();
   private readonly helpers = new Set<number>();
-  /** Frames whose structure events this connection selected. */
-  private readonly selected = new Set<number>();
-  /** Frames being followed, and whether a follow of theirs is due again. */
-  private readonly following = new Map<number, { running: boolean; again: boolean }>();
+  /** Frames being followed, whether a follow of theirs is due again, and their events' release. */
+  private readonly following = new Map<
+    number,
+    { running: boolean; again: boolean; release: () => void }
+  >();
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly d: XDesktop) {
-    d.x.client.on('event', (ev: XEvent) => {
-      if (ev.name === 'ConfigureNotify' && ev.wid !== undefined) this.frameConfigured(ev.wid);
-    });
-  }
+  constructor(private readonly d: XDesktop) {}
 
   /** The view was put into a parent or taken out of one; calls run in the order made. */
   placed(view: NativeViewRef): Promise<void> {
@@ -89,11 +85,10 @@ export class XViews {
     const frame = await this.frameOf(parentWin);
     this.kept.set(view, { win, parent, parentWin, frame });
     if (!this.following.has(frame)) {
-      this.following.set(frame, { running: false, again: false });
-      if (!this.selected.has(frame)) {
-        this.selected.add(frame);
-        this.d.x.client.ChangeWindowAttributes(frame, { eventMask: STRUCTURE_NOTIFY });
-      }
+      const release = this.d.x.select(frame, EventMask.StructureNotify, (ev) => {
+        if (ev.name === 'ConfigureNotify') this.frameConfigured(frame);
+      });
+      this.following.set(frame, { running: false, again: false, release });
     }
     await this.follow(view);
   }
@@ -171,10 +166,11 @@ export class XViews {
     }
   }
 
-  /** The frame's events stay selected (the connection's mask on it is shared): they are ignored. */
   private unwatch(frame: number, leaving: NativeViewRef): void {
     const others = [...this.kept].some(([v, k]) => v !== leaving && k.frame === frame);
-    if (!others) this.following.delete(frame);
+    if (others) return;
+    this.following.get(frame)?.release();
+    this.following.delete(frame);
   }
 
   /** Taken out of its parent: the parent, while shown, gets back the focus the view held. */

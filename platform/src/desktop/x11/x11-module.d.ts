@@ -21,7 +21,12 @@ declare module 'x11' {
   }
   export interface XEvent {
     name: string;
+    /** The window the event is about; for ConfigureNotify and PropertyNotify also the one it was reported on. */
     wid?: number;
+    /** For structure events other than ConfigureNotify: the window the event was reported on. */
+    event?: number;
+    /** For CreateNotify: the new window's parent, which it was reported on. */
+    parent?: number;
     atom?: number;
   }
   export interface XTestExtension {
@@ -58,6 +63,22 @@ declare module 'x11' {
       values: { eventMask?: number },
       cb?: XCallback<unknown>,
     ): void;
+    GetWindowAttributes(wid: number, cb: XCallback<{ myEventMasks: number }>): void;
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values?: { eventMask?: number; overrideRedirect?: number },
+    ): void;
+    DestroyWindow(wid: number): void;
     GetGeometry(wid: number, cb: XCallback<XGeometry>): void;
     ConfigureWindow(
       wid: number,
