@@ -4,7 +4,9 @@
 // the blank page a new target starts on) are no pages of the app's: they are left out of the
 // answers, and the engine's list is reset at the first own document, so that neither a step of
 // the app's nor the page's own history reaches them. The engine may answer before it has taken
-// a commit in, or refuse to while it changes renderers; then it is asked again.
+// a commit in, or refuse to while it changes renderers; then it is asked again. A step back or
+// forward is computed only against a list that has taken in every commit seen (and the step
+// before it): a stale list would name the entry the page is already on, or none.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 
@@ -30,6 +32,16 @@ export class PageHistory {
   private commits = 0;
   /** The step of an own goBack or goForward on its way, which the next history commit is. */
   private step = 0;
+  /** The entry that step goes to: the engine has taken the step in once it is current. */
+  private stepEntry: number | undefined;
+  /** Commits seen when that step was sent. */
+  private stepSeq = 0;
+  /** The entry the latest commit must show as current (an own step's), by commit. */
+  private expected: { seq: number; id: number } | undefined;
+  /** Whether the engine's list may not hold the latest commit (or a step sent) yet. */
+  private unsettled = false;
+  private settledWaiters: (() => void)[] = [];
+  private settleTimer: NodeJS.Timeout | undefined;
 
   /** Notes the entries of a page being set up (answered before any navigation of ours). */
   attach(session: CdpSession, placeholder: string | undefined): void {
@@ -49,9 +61,45 @@ export class PageHistory {
     return this.index < this.length - 1;
   }
 
-  /** An own step by `delta` entries is being sent. */
-  stepping(delta: number): void {
+  /** An own step by `delta` entries, to the engine's entry `entryId`, is being sent. */
+  stepping(delta: number, entryId: number): void {
     this.step = delta;
+    this.stepEntry = entryId;
+    this.stepSeq = this.commits;
+    // Until its commit is in, the list answers for the page before it. A step the engine drops
+    // (the page stays) holds the next one only so long.
+    this.unsettle();
+  }
+
+  /**
+   * The engine's entry `delta` steps from the page's current one, read once the engine's list
+   * holds every commit seen; undefined when there is none of the app's there.
+   */
+  async entryFor(s: CdpSession, delta: number): Promise<Protocol.Page.NavigationEntry | undefined> {
+    for (;;) {
+      await this.settled();
+      const seq = this.commits;
+      const h = await s.send('Page.getNavigationHistory');
+      // A commit came in while the list was asked: it may not be in this answer.
+      if (seq === this.commits && !this.unsettled) return this.entryAt(h, delta);
+    }
+  }
+
+  private settled(): Promise<void> {
+    if (!this.unsettled) return Promise.resolve();
+    return new Promise((r) => this.settledWaiters.push(r));
+  }
+
+  private unsettle(): void {
+    this.unsettled = true;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => this.settle(), RETRY_MS * RETRIES).unref();
+  }
+
+  private settle(): void {
+    this.unsettled = false;
+    clearTimeout(this.settleTimer);
+    for (const r of this.settledWaiters.splice(0)) r();
   }
 
   /**
@@ -71,8 +119,13 @@ export class PageHistory {
       this.length = this.index + 1;
     } else if (kind === 'history' && this.step) {
       this.index = Math.min(Math.max(this.index + this.step, 0), this.length - 1);
+      if (this.stepEntry !== undefined) this.expected = { seq, id: this.stepEntry };
     }
-    if (kind === 'history') this.step = 0;
+    if (kind === 'history') {
+      this.step = 0;
+      this.stepEntry = undefined;
+    }
+    this.unsettle();
     this.read(seq, url, RETRIES);
     return first;
   }
@@ -93,7 +146,10 @@ export class PageHistory {
 
   private read(seq: number, url: string, retries: number): void {
     const s = this.session;
-    if (!s || s.isDetached) return this.markClean();
+    if (!s || s.isDetached) {
+      this.settle();
+      return this.markClean();
+    }
     s.send('Page.getNavigationHistory').then(
       (h) => this.take(s, h, seq, url, retries),
       // Between the renderers of two documents the engine may refuse to answer.
@@ -104,7 +160,11 @@ export class PageHistory {
   private retry(seq: number, url: string, retries: number): void {
     if (retries > 0 && seq === this.commits)
       setTimeout(() => this.read(seq, url, retries - 1), RETRY_MS).unref();
-    else this.markClean();
+    else {
+      // Given up on the latest commit: the list is what the engine has.
+      if (seq === this.commits) this.settle();
+      this.markClean();
+    }
   }
 
   private take(
@@ -115,7 +175,13 @@ export class PageHistory {
     retries: number,
   ): void {
     const first = this.firstOwn(h);
-    if (h.currentIndex < first || h.entries[h.currentIndex]?.url !== url) {
+    const current = h.entries[h.currentIndex];
+    const step = this.expected?.seq === seq ? this.expected.id : undefined;
+    if (
+      h.currentIndex < first ||
+      current?.url !== url ||
+      (step !== undefined && current.id !== step)
+    ) {
       // The engine has not taken the commit in yet.
       this.retry(seq, url, retries);
       return;
@@ -130,5 +196,8 @@ export class PageHistory {
     if (seq !== this.commits) return;
     this.index = h.currentIndex - first;
     this.length = h.entries.length - first;
+    this.expected = undefined;
+    // A step sent after this commit is still on its way.
+    if (this.stepEntry === undefined || this.stepSeq < seq) this.settle();
   }
 }

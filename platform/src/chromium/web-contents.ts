@@ -458,10 +458,10 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private async history(delta: number): Promise<void> {
     await this.enqueue(async (s) => {
       // What lies before the page's first own document is out of reach.
-      const entry = this.pageHistory.entryAt(await s.send('Page.getNavigationHistory'), delta);
+      const entry = await this.pageHistory.entryFor(s, delta);
       if (!entry) return;
       this.tracker.beginOwnNavigation();
-      this.pageHistory.stepping(delta);
+      this.pageHistory.stepping(delta, entry.id);
       await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }

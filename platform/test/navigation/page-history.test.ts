@@ -66,7 +66,7 @@ describe('the page history', () => {
     h.committed('new', b[1]);
     assert.deepEqual([h.canGoBack(), h.canGoForward()], [true, false], 'a new page, at once');
     await waitFor(() => reads(sent) === 5, 'read after the second commit');
-    h.stepping(-1);
+    h.stepping(-1, a[0]);
     h.committed('history', a[1]);
     assert.deepEqual([h.canGoBack(), h.canGoForward()], [false, true], 'a step back, at once');
     await waitFor(() => reads(sent) === 6, 'read after the step');
@@ -90,5 +90,64 @@ describe('the page history', () => {
     await new Promise((r) => setTimeout(r, 30));
     assert.ok(!sent.includes('Page.resetNavigationHistory'), 'no reset over an own entry');
     assert.deepEqual([h.canGoBack(), h.canGoForward()], [true, false], 'one own entry behind');
+  });
+});
+
+describe('a step through the page history', () => {
+  const a: Entry = [2, 'https://a.test/x'];
+  const b: Entry = [3, 'https://a.test/y'];
+  const c: Entry = [4, 'https://a.test/x'];
+  // The engine tells of the step's commit late: its list still shows the page before it, which
+  // may have the same address as the entry stepped to.
+  const cases: { name: string; entries: Entry[]; from: number; to: number; next: number }[] = [
+    { name: 'back, then forward', entries: [a, b], from: 1, to: 0, next: 1 },
+    { name: 'back to the same address', entries: [a, b, c], from: 2, to: 0, next: 1 },
+  ];
+  for (const t of cases) {
+    it(`is computed against the list with the step in: ${t.name}`, async () => {
+      const stale: Answer = { entries: t.entries, current: t.from };
+      const fresh: Answer = { entries: t.entries, current: t.to };
+      const { session, sent } = scriptedEngine([
+        { entries: [[1, 'about:blank']], current: 0 },
+        ...t.entries.map((_, i): Answer => ({ entries: t.entries.slice(0, i + 1), current: i })),
+        // The step's commit: stale twice, then in; then the read for the next step.
+        stale,
+        stale,
+        fresh,
+        fresh,
+      ]);
+      const h = new PageHistory();
+      h.attach(session, undefined);
+      for (const [i, [, url]] of t.entries.entries()) {
+        h.committed('new', url);
+        await waitFor(() => reads(sent) === i + 2, `read for commit ${i}`);
+      }
+      h.stepping(t.to - t.from, t.entries[t.to][0]);
+      // The next step is asked for before the engine has even told of the commit.
+      const next = h.entryFor(session, t.next - t.to);
+      await new Promise((r) => setTimeout(r, 20));
+      h.committed('history', t.entries[t.to][1]);
+      assert.equal((await next)?.id, t.entries[t.next][0], 'the entry the next step names');
+      assert.equal(reads(sent), t.entries.length + 5, 'asked until the step was in, then once');
+      assert.deepEqual(
+        [h.canGoBack(), h.canGoForward()],
+        [t.to > 0, t.to < t.entries.length - 1],
+        'the answers on the entry stepped to',
+      );
+    });
+  }
+
+  it('is refused when there is no entry of the app there', async () => {
+    const a1: Entry = [2, 'https://a.test/'];
+    const { session } = scriptedEngine([
+      { entries: [[1, 'about:blank']], current: 0 },
+      { entries: [[1, 'about:blank'], a1], current: 1 },
+      { entries: [a1], current: 0 },
+    ]);
+    const h = new PageHistory();
+    h.attach(session, undefined);
+    h.committed('new', a1[1]);
+    await h.cleaned;
+    assert.equal(await h.entryFor(session, -1), undefined, 'nothing behind the first page');
   });
 });
