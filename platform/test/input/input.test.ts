@@ -223,17 +223,22 @@ describe('key input and filters', () => {
       ],
     );
 
-    await win.webContents.executeJavaScript('location.reload()');
+    // The old document answers 'complete' until the new one replaces it: wait for one unmarked.
+    await win.webContents.executeJavaScript('window.beforeReload = true; location.reload()');
     await waitFor(
-      async () => (await win.webContents.executeJavaScript('document.readyState')) === 'complete',
+      async () =>
+        (await win.webContents.executeJavaScript(
+          `!window.beforeReload && document.readyState === 'complete'`,
+        )) === true,
+      'the reloaded document complete',
     );
     await win.webContents.executeJavaScript(`document.getElementById('field').focus()`);
     keys.length = 0;
     await pageSaw();
     await pressKey(win, 'Escape');
-    await waitFor(() => keys.length === 2);
-    assert.equal(keys[0]!.held, true);
-    assert.deepEqual(await pageSaw(), []);
+    await waitFor(() => keys.length === 2, 'Escape reaches the filter after the reload');
+    assert.equal(keys[0]!.held, true, 'held after the reload');
+    assert.deepEqual(await pageSaw(), [], 'the page sees none of it after the reload');
     remove();
   });
 });
