@@ -68,7 +68,13 @@ export class PageHistory {
     this.stepSeq = this.commits;
     // Until its commit is in, the list answers for the page before it. A step the engine drops
     // (the page stays) holds the next one only so long.
-    this.unsettle();
+    this.unsettled = true;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.step = 0;
+      this.stepEntry = undefined;
+      this.settle();
+    }, RETRY_MS * RETRIES).unref();
   }
 
   /**
@@ -88,12 +94,6 @@ export class PageHistory {
   private settled(): Promise<void> {
     if (!this.unsettled) return Promise.resolve();
     return new Promise((r) => this.settledWaiters.push(r));
-  }
-
-  private unsettle(): void {
-    this.unsettled = true;
-    clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => this.settle(), RETRY_MS * RETRIES).unref();
   }
 
   private settle(): void {
@@ -125,7 +125,9 @@ export class PageHistory {
       this.step = 0;
       this.stepEntry = undefined;
     }
-    this.unsettle();
+    // The reading of this commit settles the list (or gives up on it).
+    this.unsettled = true;
+    clearTimeout(this.settleTimer);
     this.read(seq, url, RETRIES);
     return first;
   }

@@ -137,6 +137,30 @@ describe('a step through the page history', () => {
     });
   }
 
+  it('is not held for good by a step the engine dropped', async () => {
+    const a1: Entry = [2, 'https://a.test/'];
+    const b1: Entry = [3, 'https://a.test/b'];
+    const both: Answer = { entries: [a1, b1], current: 1 };
+    const { session, sent } = scriptedEngine([
+      { entries: [[1, 'about:blank']], current: 0 },
+      { entries: [a1], current: 0 },
+      both,
+      both,
+    ]);
+    const h = new PageHistory();
+    h.attach(session, undefined);
+    h.committed('new', a1[1]);
+    await waitFor(() => reads(sent) === 2, 'read for the first commit');
+    h.committed('new', b1[1]);
+    await waitFor(() => reads(sent) === 3, 'read for the second commit');
+    // The page stays (a step to an entry the engine no longer goes to): no commit follows.
+    h.stepping(-1, a1[0]);
+    assert.equal((await h.entryFor(session, -1))?.id, a1[0], 'the next step still goes');
+    // A page's own step that comes later is not taken for the dropped one.
+    h.committed('history', a1[1]);
+    assert.deepEqual([h.canGoBack(), h.canGoForward()], [true, false], 'no guess of a step');
+  });
+
   it('is refused when there is no entry of the app there', async () => {
     const a1: Entry = [2, 'https://a.test/'];
     const { session } = scriptedEngine([
