@@ -1,31 +1,17 @@
 // The app's windows on a desktop with a window manager, as the manager shows them and a user's
 // real clicks meet them: placed on the work area, a child kept above its parent, and a dialog
 // raised and focused though its parent is shown after it.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
-import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
+import { noDesktop, useDesktop } from '../support/desktop-suite.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
-let eng: TestEngine | undefined;
+const skip = noDesktop;
 let xs: XScreen;
-
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  eng = await startTestEngine({ display: desktop.display });
-  xs = await XScreen.open(desktop.display);
-});
-after(async () => {
-  xs?.close();
-  await eng?.stop();
-  desktop?.stop();
-});
+useDesktop((screen) => (xs = screen));
 
 const page = (title: string, colour: string) =>
   `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;

@@ -2,7 +2,7 @@
 // window manager's own view: the focus is the window the user clicked, a registered shortcut
 // typed there fires, a modal dialog keeps its parent from input until the last one closes, and
 // each window carries the app's class, its title and its icon.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { app } from '../../src/chromium/app.js';
@@ -12,27 +12,13 @@ import { globalShortcut } from '../../src/desktop/global-shortcut.js';
 import { windowClass } from '../../src/desktop/identity.js';
 import { encodePng, NativeImage, solidPng } from '../../src/desktop/native-image.js';
 import { iconProperty } from '../../src/desktop/x11/x-identity.js';
-import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
+import { noDesktop, useDesktop } from '../support/desktop-suite.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
 import { sleep, waitFor } from '../../../test-kit/wait.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
-let eng: TestEngine | undefined;
+const skip = noDesktop;
 let xs: XScreen;
-
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  eng = await startTestEngine({ display: desktop.display });
-  xs = await XScreen.open(desktop.display);
-});
-after(async () => {
-  xs?.close();
-  await eng?.stop();
-  desktop?.stop();
-});
+useDesktop((screen) => (xs = screen));
 
 /** A page that counts the clicks and keys it receives. */
 const page = (title: string, colour: string) =>

@@ -1,32 +1,18 @@
 // A window's geometry as the window manager shows it, read back from the X server: outer bounds
 // with the manager's frame, the content inside it, the manager's maximised and fullscreen states,
 // and what a user's real drags and clicks (XTEST) on the frame do to the window and its events.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { BrowserWindow, type Rectangle } from '../../src/chromium/browser-window.js';
-import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
+import { noDesktop, useDesktop } from '../support/desktop-suite.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
 import { recordEvents } from '../support/events.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
-let eng: TestEngine | undefined;
+const skip = noDesktop;
 let xs: XScreen;
-
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  eng = await startTestEngine({ display: desktop.display });
-  xs = await XScreen.open(desktop.display);
-});
-after(async () => {
-  xs?.close();
-  await eng?.stop();
-  desktop?.stop();
-});
+useDesktop((screen) => (xs = screen));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const page = (title: string, colour = '%23204080') =>

@@ -2,34 +2,20 @@
 // screen shows over its parent's content after a click into the parent and after the parent is
 // dragged elsewhere, it is no framed window of its own, and it takes a real click and typed keys
 // and hands the focus back to its parent when taken out.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
 import { WebContentsView } from '../../src/chromium/views.js';
-import { startTestEngine, type TestEngine } from '../support/engine.js';
-import { hasWindowManager, hasXvfb, startDesktop, type Xvfb } from '../support/xvfb.js';
+import { noDesktop, useDesktop } from '../support/desktop-suite.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
 import { xDesktop } from '../../src/desktop/x11/x-session.js';
 import { viewsOn } from '../../src/desktop/x11/x-views.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
-let eng: TestEngine | undefined;
+const skip = noDesktop;
 let xs: XScreen;
-
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  eng = await startTestEngine({ display: desktop.display });
-  xs = await XScreen.open(desktop.display);
-});
-after(async () => {
-  xs?.close();
-  await eng?.stop();
-  desktop?.stop();
-});
+useDesktop((screen) => (xs = screen));
 
 const RED: [number, number, number] = [170, 0, 0];
 const GREEN: [number, number, number] = [0, 170, 0];
