@@ -49,12 +49,13 @@ async function parentWithView(title: string) {
   await view.whenPlaced();
   // Clicks aim at where the windows stay: the parent once the manager has placed it and made it
   // the active window, the view once it lies at its bounds over the parent's content.
-  const p = await xs.settled(title);
+  // Both are read again each time: the parent's content moves once the manager's frame is known.
+  let p = await xs.settled(title);
   await waitFor(async () => (await xs.active()) === p.id, 'the parent shown active');
   let v = await xs.settled(`${title} view`);
   await waitFor(
     async () => {
-      v = await fresh(v);
+      [p, v] = await Promise.all([fresh(p), fresh(v)]);
       return v.geometry.x === p.geometry.x + 280 && v.geometry.y === p.geometry.y + 20;
     },
     () =>
