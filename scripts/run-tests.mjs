@@ -36,7 +36,8 @@ if (files.length === 0) {
 // Files that drive a desktop (Xvfb, a window manager, real input) wait on the window manager's
 // answers; beside a full load of engines those answers come late. They run after the others,
 // fewer at a time.
-const onDesktop = (f) => /startDesktop|useDesktop|xvfb|headful/i.test(readFileSync(join(root, f), 'utf8'));
+const onDesktop = (f) =>
+  /startDesktop|useDesktop|xvfb|headful/i.test(readFileSync(join(root, f), 'utf8'));
 const cores = availableParallelism();
 const passes = [
   {
