@@ -5,6 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { XClient } from 'x11';
 import { XConnection, XRequestError } from '../../src/desktop/x11/x-connection.js';
+import { XDesktop } from '../../src/desktop/x11/x-desktop.js';
 import { hasXvfb, startXvfb, type Xvfb } from '../support/xvfb.js';
 
 declare module 'x11' {
@@ -31,8 +32,7 @@ async function open(): Promise<XConnection> {
   return conn;
 }
 
-/** A window made and destroyed again, so that its id names nothing. */
-async function goneWindow(x: XConnection): Promise<number> {
+async function newWindow(x: XConnection): Promise<number> {
   const c = x.client as XClient & {
     AllocID(): number;
     CreateWindow(...a: [number, number, number, number, number, number, ...number[], object]): void;
@@ -40,6 +40,13 @@ async function goneWindow(x: XConnection): Promise<number> {
   const wid = c.AllocID();
   c.CreateWindow(wid, x.root, 0, 0, 10, 10, 0, 0, 0, 0, {});
   await x.sync();
+  return wid;
+}
+
+/** A window made and destroyed again, so that its id names nothing. */
+async function goneWindow(x: XConnection): Promise<number> {
+  const c = x.client as XClient;
+  const wid = await newWindow(x);
   assert.equal((await x.geometry(wid)).width, 10, 'the window exists before it is destroyed');
   c.DestroyWindow(wid);
   await x.sync();
@@ -91,6 +98,52 @@ describe('X requests settle', { skip }, () => {
     assert.ok(later.err instanceof XRequestError, 'a request after the loss fails');
     assert.ok(later.ms < PROMPT_MS, `at once (${later.ms} ms)`);
     assert.ok(closed, 'the connection reports that it closed');
+  });
+});
+
+describe('waiting for the desktop', { skip }, () => {
+  it('answers at the first change of the root property that gives a value, or not at all', async () => {
+    const x = await open();
+    const other = await XConnection.open(server!.display);
+    try {
+      let looks = 0;
+      const probe = async (): Promise<number | undefined> => {
+        looks++;
+        const [v] = await x.longs(x.root, '_TEST_MARK');
+        return v === 42 ? v : undefined;
+      };
+      const waiting = x.whenRoot('_TEST_MARK', probe, 5000);
+      await new Promise((r) => setTimeout(r, 100));
+      await other.setLongs(other.root, '_TEST_MARK', 'CARDINAL', [7]);
+      await other.sync();
+      await new Promise((r) => setTimeout(r, 100));
+      await other.setLongs(other.root, '_TEST_MARK', 'CARDINAL', [42]);
+      await other.sync();
+      assert.equal(await waiting, 42, 'the value once the property says so');
+      assert.equal(looks, 3, 'looked at first and at each of the two changes, not in between');
+
+      const never = await outcome(x.whenRoot('_TEST_OTHER', async () => undefined, 300));
+      assert.equal(never.err, undefined, 'a wait that finds nothing does not fail');
+      assert.ok(never.ms >= 290, `it waited out its time (${never.ms} ms)`);
+
+      const lost = x.whenRoot('_TEST_OTHER', async () => undefined, 60_000);
+      server!.stop();
+      const gone = await outcome(lost);
+      assert.ok(gone.ms < PROMPT_MS, `a lost server ends the wait at once (${gone.ms} ms)`);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('finds a window by its class once the manager lists it', async () => {
+    const x = await open();
+    const d = new XDesktop(x);
+    const wid = await newWindow(x);
+    await x.setText(wid, 'WM_CLASS', 'STRING', 'late-window\0Kestrum\0');
+    const found = d.windowOf('late-window');
+    await new Promise((r) => setTimeout(r, 200));
+    await x.setLongs(x.root, '_NET_CLIENT_LIST', 'WINDOW', [wid]);
+    assert.equal(await found, wid, 'found when the list names it');
   });
 });
 

@@ -216,10 +216,11 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
   }
 
   /**
-   * One request with a reply (or a callback). It always settles: with the answer, with the error
-   * the server sent for it, when the connection ends, or at the latest after a deadline.
+   * One request with a reply (or a callback), made with the `x11` package's client. It always
+   * settles: with the answer, with the error the server sent for it, when the connection ends, or
+   * at the latest after a deadline.
    */
-  private call<T>(start: (cb: (err: unknown, v: T) => void) => void): Promise<T> {
+  request<T>(start: (cb: (err: unknown, v: T) => void) => void): Promise<T> {
     if (this.closed) return Promise.reject(new XRequestError('the X connection is closed', 0));
     return new Promise<T>((resolve, reject) => {
       let seq: number | undefined;
@@ -258,6 +259,58 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
     });
   }
 
+  /**
+   * The first value `probe` finds, asked now and again at every change of the root's `property`;
+   * undefined when `ms` pass without one or the connection ends. What the desktop waits for (a
+   * window the manager takes on, a state it sets) is always announced on the root.
+   */
+  async whenRoot<T>(
+    property: string,
+    probe: () => Promise<T | undefined>,
+    ms: number,
+  ): Promise<T | undefined> {
+    if (this.closed) return undefined;
+    await this.atom(property);
+    // Selected before the first look, so that no change falls between the two.
+    const unwatch = this.watchRoot();
+    return new Promise<T | undefined>((resolve) => {
+      let done = false;
+      let looking = false;
+      let again = false;
+      const finish = (v: T | undefined): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.off('root-property', onChange);
+        this.off('closed', onClosed);
+        unwatch();
+        resolve(v);
+      };
+      const look = async (): Promise<void> => {
+        if (looking) {
+          again = true;
+          return;
+        }
+        looking = true;
+        do {
+          again = false;
+          const v = await probe().catch(() => undefined);
+          if (v !== undefined) return finish(v);
+        } while (again && !done);
+        looking = false;
+      };
+      const onChange = (atom: string): void => {
+        if (atom === property) void look();
+      };
+      const onClosed = (): void => finish(undefined);
+      const timer = setTimeout(() => finish(undefined), ms);
+      timer.unref();
+      this.on('root-property', onChange);
+      this.on('closed', onClosed);
+      void look();
+    });
+  }
+
   /** The connection is gone: what waits fails, what comes later fails at once. */
   private lost(): void {
     if (this.closed) return;
@@ -275,7 +328,7 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
   atom(name: string): Promise<number> {
     let a = this.atoms.get(name);
     if (!a) {
-      a = this.call<number>((cb) => this.client.InternAtom(false, name, cb));
+      a = this.request<number>((cb) => this.client.InternAtom(false, name, cb));
       void a.then(
         (id) => this.names.set(id, name),
         () => this.atoms.delete(name),
@@ -287,7 +340,7 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
 
   async property(win: number, name: string, maxLongs = 1 << 20): Promise<XProperty | null> {
     const atom = await this.atom(name);
-    const p = await this.call<XProperty>((cb) =>
+    const p = await this.request<XProperty>((cb) =>
       this.client.GetProperty(0, win, atom, ANY_TYPE, 0, maxLongs, cb),
     );
     return p.type === 0 ? null : p;
@@ -318,7 +371,7 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
   private async atomName(id: number): Promise<string> {
     const known = this.names.get(id);
     if (known) return known;
-    const name = await this.call<string>((cb) => this.client.GetAtomName(id, cb));
+    const name = await this.request<string>((cb) => this.client.GetAtomName(id, cb));
     this.names.set(id, name);
     return name;
   }
@@ -358,10 +411,10 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
 
   /** The window's place on the root, its own size. */
   async geometry(win: number): Promise<{ x: number; y: number; width: number; height: number }> {
-    const g = await this.call<{ width: number; height: number }>((cb) =>
+    const g = await this.request<{ width: number; height: number }>((cb) =>
       this.client.GetGeometry(win, cb),
     );
-    const t = await this.call<{ destX: number; destY: number }>((cb) =>
+    const t = await this.request<{ destX: number; destY: number }>((cb) =>
       this.client.TranslateCoordinates(win, this.root, 0, 0, cb),
     );
     return { x: t.destX, y: t.destY, width: g.width, height: g.height };
@@ -369,7 +422,7 @@ export class XConnection extends EventEmitter<XConnectionEvents> {
 
   /** Waits for the server to have handled everything sent before. */
   async sync(): Promise<void> {
-    await this.call((cb) => this.client.GetInputFocus(cb));
+    await this.request((cb) => this.client.GetInputFocus(cb));
   }
 
   close(): void {

@@ -8,7 +8,8 @@ import { XConnection } from './x-connection.js';
 import { XGeometry } from './x-geometry.js';
 
 const FIND_TIMEOUT_MS = 5000;
-const FIND_POLL_MS = 50;
+/** The engine's own raise follows the manager's activation by a moment. */
+const SETTLE_MS = 50;
 const RESTORE_WAIT_MS = 1000;
 /** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
 const FROM_APPLICATION = 1;
@@ -17,6 +18,7 @@ const ALL_DESKTOPS = 0xffffffff;
 
 export class XDesktop {
   private readonly found = new Map<string, Promise<number | undefined>>();
+  private readonly instances = new Map<number, Promise<string | undefined>>();
   /** The windows' geometry, as the manager shows it. */
   readonly geometry: XGeometry;
 
@@ -41,16 +43,34 @@ export class XDesktop {
     return f;
   }
 
-  private async search(key: string): Promise<number | undefined> {
-    const end = Date.now() + FIND_TIMEOUT_MS;
-    while (Date.now() < end) {
-      for (const win of await this.x.longs(this.x.root, '_NET_CLIENT_LIST')) {
-        const cls = await this.x.texts(win, 'WM_CLASS').catch(() => []);
-        if (cls[0] === key) return win;
-      }
-      await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+  /** Looks for the window among those the manager took on, again each time that list changes. */
+  private search(key: string): Promise<number | undefined> {
+    return this.x.whenRoot(
+      '_NET_CLIENT_LIST',
+      async () => {
+        const listed = await this.x.longs(this.x.root, '_NET_CLIENT_LIST');
+        // Ids come back into use once their windows are gone: only listed windows are known.
+        for (const win of this.instances.keys())
+          if (!listed.includes(win)) this.instances.delete(win);
+        const classes = await Promise.all(listed.map((win) => this.instanceOf(win)));
+        return listed[classes.indexOf(key)];
+      },
+      FIND_TIMEOUT_MS,
+    );
+  }
+
+  /** The instance part of a window's class, which a window keeps for its life. */
+  private instanceOf(win: number): Promise<string | undefined> {
+    let c = this.instances.get(win);
+    if (!c) {
+      c = this.x.texts(win, 'WM_CLASS').then(
+        (cls) => cls[0],
+        () => undefined,
+      );
+      this.instances.set(win, c);
+      void c.then((v) => v === undefined && this.instances.delete(win));
     }
-    return undefined;
+    return c;
   }
 
   async activate(win: number): Promise<void> {
@@ -143,14 +163,15 @@ export class XDesktop {
     if (target !== win) {
       // The engine raises the parent as it restores it, after this: the child is raised again
       // once the parent has come up.
-      const end = Date.now() + RESTORE_WAIT_MS;
-      while (
-        Date.now() < end &&
-        (await this.activeWindow()) !== win &&
-        (await this.activeWindow()) !== target
-      )
-        await new Promise((r) => setTimeout(r, FIND_POLL_MS));
-      await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+      await this.x.whenRoot(
+        '_NET_ACTIVE_WINDOW',
+        async () => {
+          const active = await this.activeWindow();
+          return active === win || active === target ? active : undefined;
+        },
+        RESTORE_WAIT_MS,
+      );
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       await this.activate(target);
     }
   }

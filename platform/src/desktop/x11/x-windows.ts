@@ -41,15 +41,13 @@ export async function clientWindows(x: XConnection): Promise<ClientWindow[]> {
   const out: ClientWindow[] = [];
   for (const xid of await x.longs(x.root, '_NET_CLIENT_LIST')) {
     try {
-      const [types, name, legacy, cls, pid] = await withTimeout(
-        Promise.all([
-          x.atomNames(xid, '_NET_WM_WINDOW_TYPE'),
-          x.texts(xid, '_NET_WM_NAME'),
-          x.texts(xid, 'WM_NAME'),
-          x.texts(xid, 'WM_CLASS'),
-          x.longs(xid, '_NET_WM_PID'),
-        ]),
-      );
+      const [types, name, legacy, cls, pid] = await Promise.all([
+        x.atomNames(xid, '_NET_WM_WINDOW_TYPE'),
+        x.texts(xid, '_NET_WM_NAME'),
+        x.texts(xid, 'WM_NAME'),
+        x.texts(xid, 'WM_CLASS'),
+        x.longs(xid, '_NET_WM_PID'),
+      ]);
       if (types.some((t) => NOT_SOURCES.has(t))) continue;
       const title = name[0] || legacy[0] || '';
       if (title) out.push({ xid, title, instance: cls[0] ?? '', pid: pid[0] ?? 0 });
@@ -58,14 +56,6 @@ export async function clientWindows(x: XConnection): Promise<ClientWindow[]> {
     }
   }
   return out;
-}
-
-function call<T>(start: (cb: (err: unknown, v: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) =>
-    start((err, v) =>
-      err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(v),
-    ),
-  );
 }
 
 /**
@@ -78,18 +68,18 @@ export async function windowPng(
   size: { width: number; height: number },
 ): Promise<Buffer | null> {
   // The server gives only what lies on the screen: the window is clipped to it.
-  const g = await withTimeout(x.geometry(xid));
+  const g = await x.geometry(xid);
   const screen = x.screenSize;
   const left = Math.max(0, -g.x);
   const top = Math.max(0, -g.y);
   const width = Math.min(g.width, screen.width - g.x) - left;
   const height = Math.min(g.height, screen.height - g.y) - top;
   if (width <= 0 || height <= 0) return null;
-  const image = await withTimeout(
-    call<{ depth: number; data: Buffer }>((cb) =>
+  const image = await x
+    .request<{ depth: number; data: Buffer }>((cb) =>
       x.client.GetImage(Z_PIXMAP, xid, left, top, width, height, ALL_PLANES, cb),
-    ),
-  ).catch(() => null);
+    )
+    .catch(() => null);
   if (!image || (image.depth !== 24 && image.depth !== 32)) return null;
   if (image.data.length < width * height * 4) return null;
   const t = fitSize(size, width, height);
@@ -107,26 +97,6 @@ export async function windowPng(
     }
   }
   return encodePng(t.width, t.height, rgba);
-}
-
-/**
- * A request the server refuses (a window gone meanwhile, an image off the screen) gets no answer
- * through the library, whose errors go to the connection: it is not waited for long.
- */
-function withTimeout<T>(p: Promise<T>, ms = 1000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the X server did not answer')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /**
