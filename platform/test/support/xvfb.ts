@@ -1,5 +1,5 @@
 // A private X server for headful tests, on a display number it picks itself.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
 export interface Xvfb {
@@ -19,9 +19,20 @@ export function hasWindowManager(): boolean {
   return hasProgram('openbox');
 }
 
+const withParent = hasProgram('setpriv');
+
+/**
+ * Starts a program that the kernel ends when this process ends, however it ends: a test process
+ * killed outright leaves no X server or window manager behind.
+ */
+function spawnOwned(program: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (!withParent) return spawn(program, args, options);
+  return spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...args], options);
+}
+
 /** Runs Openbox on the display (minimising and maximising need a window manager). */
 export async function startWindowManager(display: string): Promise<() => void> {
-  const wm = spawn('openbox', ['--sm-disable'], {
+  const wm = spawnOwned('openbox', ['--sm-disable'], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
@@ -30,7 +41,7 @@ export async function startWindowManager(display: string): Promise<() => void> {
 }
 
 export function startXvfb(): Promise<Xvfb> {
-  const child: ChildProcess = spawn(
+  const child = spawnOwned(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
     {
