@@ -6,7 +6,13 @@
 //   less the 100 ms the client waits after the finished load before it sends that message;
 // - the client's own resident memory, and the proportional set size of the client's and the bare
 //   browser's Chromium process trees once the page has loaded and the loading window has closed.
-//   npm run build && node --import tsx bench/startup-client/run.ts [rounds] [--node-fakes]
+//   npm run build && node --import tsx bench/startup-client/run.ts [rounds] [--node-fakes] [--timeline]
+//     [--only headless|headful]
+//
+// --timeline prints, for each mode, the last client round's start as one list of moments: the
+// engine's navigations, their document and load events and first paints, the requests the
+// service saw, and the client's output lines (a line "mark NAME MS" written to standard error
+// stands at the monotonic time MS). The trace then records a few more of the engine's events.
 //
 // The first paint is Chromium's own: both engines run with a startup trace of the paint-timing
 // events (the same flags for both, so they pay alike), written to a file when the trace ends.
@@ -38,6 +44,10 @@ import { FixtureServer, type Report } from '../../app/test/support/server.js';
 const cli = process.argv.slice(2);
 const ROUNDS = Number(cli.find((a) => /^\d+$/.test(a)) ?? 5);
 const NODE_FAKES = cli.includes('--node-fakes');
+const TIMELINE = cli.includes('--timeline');
+/** One mode only, for quicker comparisons of two builds. */
+const ONLY = cli[cli.indexOf('--only') + 1];
+const runs = (mode: Mode): boolean => !cli.includes('--only') || ONLY === mode;
 
 /** What the client is held to. */
 const TARGET = {
@@ -58,7 +68,7 @@ const PLAIN = { KESTRUM_CONTROL_SOCKET: undefined, KESTRUM_TRACE: undefined };
 const TRACE_SECONDS = 2;
 function traceFlags(file: string): string[] {
   return [
-    '--trace-startup=blink.user_timing,rail',
+    `--trace-startup=blink.user_timing,rail${TIMELINE ? ',loading,navigation' : ''}`,
     `--trace-startup-file=${file}`,
     `--trace-startup-duration=${TRACE_SECONDS}`,
     '--trace-startup-format=json',
@@ -152,7 +162,7 @@ function clientEnginePss(pid: number): Pss {
 interface TraceEvent {
   name: string;
   ts: number;
-  args?: { data?: { navigationId?: string; documentLoaderURL?: string } };
+  args?: { data?: { navigationId?: string; documentLoaderURL?: string; url?: string } };
 }
 
 /** Waits for the startup trace to be written whole; undefined when it does not come. */
@@ -208,7 +218,40 @@ interface BareRound {
   pss: Pss;
 }
 
+interface Moment {
+  ms: number;
+  what: string;
+}
+
+/** Trace events worth a line of the timeline. */
+const TRACE_MOMENTS = new Set([
+  'navigationStart',
+  'domContentLoadedEventStart',
+  'loadEventStart',
+  'firstPaint',
+  'firstContentfulPaint',
+]);
+
+/** The engine's navigations and their events, each with the start of its address. */
+function traceMoments(events: TraceEvent[], t0: number): Moment[] {
+  const urls = new Map<string, string>();
+  for (const e of events) {
+    const d = e.args?.data;
+    if (e.name === 'navigationStart' && d?.navigationId)
+      urls.set(d.navigationId, (d.documentLoaderURL ?? '').slice(0, 50));
+  }
+  return events
+    .filter((e) => TRACE_MOMENTS.has(e.name))
+    .map((e) => ({
+      ms: e.ts / 1000 - t0,
+      what: `engine ${e.name} ${urls.get(e.args?.data?.navigationId ?? '') ?? ''}`,
+    }));
+}
+
 class Runner {
+  /** The last client round's moments (--timeline). */
+  timeline: Moment[] = [];
+  private timelineRequests: (() => Moment[]) | undefined;
   private warm: LaunchedApp | undefined;
   /** The traces' folder: fixed paths keep the engine's flags the same from start to start. */
   private readonly dir = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
@@ -240,6 +283,31 @@ class Runner {
       env: { ...PLAIN, ...this.modeEnv() },
       chromiumArgs: traceFlags(file),
     });
+    const moments: Moment[] = [];
+    if (TIMELINE) {
+      const dateAtStart = Date.now() - (now() - t0);
+      const requestsBefore = server.requests.length;
+      const onLine = (which: string) => {
+        let partial = '';
+        return (chunk: Buffer) => {
+          const at = now() - t0;
+          const parts = (partial + chunk.toString('utf8')).split('\n');
+          partial = parts.pop() ?? '';
+          for (const line of parts) {
+            const mark = /^mark (\S+) ([\d.]+)$/.exec(line);
+            if (mark) moments.push({ ms: Number(mark[2]) - t0, what: `mark ${mark[1]}` });
+            else moments.push({ ms: at, what: `${which} ${line.slice(0, 100)}` });
+          }
+        };
+      };
+      app.child.stdout?.on('data', onLine('out'));
+      app.child.stderr?.on('data', onLine('err'));
+      this.timelineRequests = () =>
+        server.requests.slice(requestsBefore).map((r) => ({
+          ms: r.time - dateAtStart,
+          what: `request ${r.method} ${r.path.slice(0, 60)}`,
+        }));
+    }
     let helloMs = NaN;
     void report((r) => r.kind === 'hello', since).then(
       () => (helloMs = now() - t0),
@@ -255,6 +323,12 @@ class Runner {
       const paint = events
         ? firstPaint(events, (u) => u.startsWith(LOADING_PAGE_PREFIX), t0 + ms)
         : NaN;
+      if (TIMELINE) {
+        moments.push({ ms, what: 'insideElectron reported' });
+        moments.push(...(this.timelineRequests?.() ?? []));
+        moments.push(...traceMoments(events ?? [], t0));
+        this.timeline = moments.sort((a, b) => a.ms - b.ms);
+      }
       return {
         paintMs: paint - t0,
         ms,
@@ -423,30 +497,40 @@ function print(mode: Mode, client: ClientRound[], bare: BareRound[]): void {
   console.log(lines.join('\n'));
 }
 
+function printTimeline(mode: Mode, moments: Moment[]): void {
+  if (!TIMELINE) return;
+  console.log(`${mode}, the last client round from its start (ms):`);
+  for (const m of moments) console.log(`  ${m.ms.toFixed(1).padStart(8)}  ${m.what}`);
+}
+
 try {
   console.log(
     `client start against a bare Chromium, ${NODE_FAKES ? 'the harness' : 'shell'} fakes of the system programs; memory read once the engine's startup trace (${TRACE_SECONDS} s) is written, some seconds after the start`,
   );
   const headless = new Runner('headless', undefined);
   try {
-    const r = await headless.run();
-    print('headless', r.client, r.bare);
+    if (runs('headless')) {
+      const r = await headless.run();
+      print('headless', r.client, r.bare);
+      printTimeline('headless', headless.timeline);
+    }
   } finally {
     await headless.stop();
   }
-  if (hasXvfb() && hasWindowManager()) {
+  if (runs('headful') && hasXvfb() && hasWindowManager()) {
     const x = await startXvfb();
     const stopWm = await startWindowManager(x.display);
     const headful = new Runner('headful', x.display);
     try {
       const r = await headful.run();
       print('headful', r.client, r.bare);
+      printTimeline('headful', headful.timeline);
     } finally {
       await headful.stop();
       stopWm();
       x.stop();
     }
-  } else {
+  } else if (runs('headful')) {
     console.log('headful: skipped, Xvfb or Openbox is missing');
   }
 } finally {
