@@ -285,7 +285,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
 
   private async open(adopt?: AttachedTarget): Promise<void> {
     try {
-      const target = adopt ?? (await engine.newPage(this.bounds));
+      const target = adopt ?? (await engine.newPage(this.bounds, () => !this.destroyed));
       if (this.destroyed) {
         engine.connection?.browser.fire('Target.closeTarget', { targetId: target.targetId });
         this.webContents.markDestroyed();

@@ -438,8 +438,12 @@ class Engine extends EventEmitter<EngineEvents> {
     }
   }
 
-  /** The page Chromium started with (first window), a spare, or a new blank page target. */
-  async newPage(bounds: PageBounds): Promise<AttachedTarget> {
+  /**
+   * The page Chromium started with (first window), a spare, or a new blank page target. A new
+   * target waits while the first window's first load holds new pages back (`holdNewPages`);
+   * `wanted` is asked after that wait, and a page no longer wanted is not made at all.
+   */
+  async newPage(bounds: PageBounds, wanted?: () => boolean): Promise<AttachedTarget> {
     this.pagesAsked++;
     await this.connected;
     if (!this.connection) throw new Error('the engine is not started');
@@ -452,7 +456,31 @@ class Engine extends EventEmitter<EngineEvents> {
       if (t && !t.session.isDetached) return t;
     }
     if (!this.headless) return this.newAppWindow();
+    if (this.newPagesHeld) {
+      await this.newPagesHeld;
+      if (wanted && !wanted()) throw new Error('the page was no longer wanted');
+      if (!this.connection) throw new Error('the engine is not started');
+    }
     return this.createPage(bounds);
+  }
+
+  private newPagesHeld: Promise<void> | undefined;
+
+  /**
+   * Headless, new page targets wait until `until` settles. Making one takes the engine's UI
+   * thread for tens of milliseconds, and a window made while the first window's first document
+   * is on its way costs that load the time (a page nobody can see meanwhile loses nothing).
+   */
+  holdNewPages(until: Promise<void>): void {
+    if (!this.headless) return;
+    const held = until.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.newPagesHeld = held;
+    void held.then(() => {
+      if (this.newPagesHeld === held) this.newPagesHeld = undefined;
+    });
   }
 
   /** A new blank page in a window of its own (headless). */

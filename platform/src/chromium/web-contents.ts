@@ -38,6 +38,9 @@ export {
 } from './page-events.js';
 export { setUnresponsiveTimeout } from './unresponsive-probe.js';
 
+/** The longest the first window's first load holds new pages back (see `engine.holdNewPages`). */
+const FIRST_LOAD_HOLD_MS = 1000;
+
 export type PageInitStep = (wc: WebContents, session: CdpSession) => Promise<unknown> | void;
 const initSteps: PageInitStep[] = [];
 export function addPageInitStep(step: PageInitStep): void {
@@ -158,6 +161,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return this.session;
   }
 
+  /** A load was asked for before the page had its target. */
+  private loadBeforeAttach = false;
+
   /** Resolves once the page is attached and set up (or never attached: destroyed first). */
   whenAttached(): Promise<AttachedTarget | undefined> {
     return this.attachedPromise;
@@ -173,6 +179,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       return;
     }
     this.target = target;
+    // The engine's first page with a load waiting: the start's first load goes first.
+    if (target.placeholder === engine.startUrl && this.loadBeforeAttach)
+      engine.holdNewPages(this.firstDocument());
     const s = (this.session = target.session);
     this.tracker.mainFrameId = target.targetId;
     if (target.placeholder) this.tracker.adoptPlaceholder(target.placeholder);
@@ -246,6 +255,20 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     await (placed ?? place());
     this.markReady(target);
     this.probe.start();
+  }
+
+  /** Settles once the first load has its document or fails, or the page goes: at most a while. */
+  private firstDocument(): Promise<void> {
+    return new Promise((resolve) => {
+      const events = ['dom-ready', 'did-fail-load', 'destroyed'] as const;
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const e of events) this.off(e, done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_LOAD_HOLD_MS);
+      for (const e of events) this.once(e, done);
+    });
   }
 
   /** Runs `fn` after everything queued before it, once the page is attached. */
@@ -347,6 +370,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       return new Promise((_, reject) => setImmediate(() => reject(err)));
     }
     const href = parsed.href;
+    if (!this.session) this.loadBeforeAttach = true;
     return new Promise<void>((resolve, reject) => {
       // Only the sending waits in the queue: the answer comes once the response is in.
       this.enqueue(async (s) => {
