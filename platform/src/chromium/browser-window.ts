@@ -217,6 +217,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   /** Placed by the platform (no position given): centred again once the real screen is known. */
   private readonly centredByDefault: boolean;
   private shownAt = 0;
+  /** Headful, the engine's window has its first bounds; later ones wait while it is hidden. */
+  private placed = false;
+  /** Bounds set while hidden: the window manager may show the window where it hid it. */
+  private heldBounds = false;
 
   constructor(options: BrowserWindowOptions = {}, adopt?: AttachedTarget) {
     super();
@@ -331,6 +335,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     if (!engine.headless) this.keepInWorkArea();
     if (this.fullscreen) this.applyState('fullscreen');
     else this.applyBounds();
+    this.placed = true;
     // Headful, a window made hidden stays off the screen until it is shown: where the engine's
     // windows start on a workspace of their own it is left there, anywhere else it is minimised.
     if (!engine.headless && !this.visible) {
@@ -481,6 +486,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
 
   private applyBounds(): void {
     if (this.windowId === undefined || this.maximized || this.fullscreen || this.minimized) return;
+    // The engine's bounds carry a normal state, which would show a hidden window: the model keeps
+    // them until the window is shown.
+    if (this.holdsBounds()) {
+      this.heldBounds = true;
+      return;
+    }
     this.lastApplied = Date.now();
     const [l, , t] = this.wmFrame;
     const { x, y } = this.bounds;
@@ -496,6 +507,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       },
     });
     this.applyViewport();
+  }
+
+  /** Headful and hidden: the model's bounds wait for the window to be shown. */
+  private holdsBounds(): boolean {
+    return this.placed && !this.visible && !engine.headless;
   }
 
   /** Headless windows have a minimum size of their own; the page gets exactly the model's. */
@@ -556,6 +572,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   nativeGeometry(report: NativeGeometry): void {
     if (this.destroyed) return;
     this.followedNatively = true;
+    if (this.holdsBounds()) {
+      // Hidden, the real window still has the bounds it was hidden with: only the frame counts.
+      this.pendingNative = undefined;
+      if (report.frame.some((v) => v > 0)) this.wmFrame = [...report.frame];
+      return;
+    }
     const wait = this.lastApplied + OWN_CHANGE_SETTLE_MS - Date.now();
     if (wait > 0) {
       this.pendingNative = report;
@@ -566,6 +588,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         if (last) this.nativeGeometry(last);
       }, wait).unref();
       return;
+    }
+    if (this.heldBounds && report.state === 'normal' && !this.minimized) {
+      this.heldBounds = false;
+      this.wmFrame = [...report.frame];
+      if (JSON.stringify(report.content) !== JSON.stringify(this.getContentBounds())) {
+        this.applyBounds();
+        return;
+      }
     }
     const framed = report.frame.some((v, i) => v !== this.wmFrame[i]);
     this.wmFrame = [...report.frame];

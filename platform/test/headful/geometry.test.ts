@@ -51,6 +51,16 @@ async function agreed(w: BrowserWindow, id: number, what: string): Promise<void>
   });
 }
 
+/** The manager shows the window nowhere: minimised, or on a workspace the user is not on. */
+async function offScreen(id: number): Promise<boolean> {
+  const [[wm], [desk], [current]] = await Promise.all([
+    xs.x.longs(id, 'WM_STATE'),
+    xs.x.longs(id, '_NET_WM_DESKTOP'),
+    xs.x.longs(xs.x.root, '_NET_CURRENT_DESKTOP'),
+  ]);
+  return wm === 3 || (desk !== undefined && desk !== 0xffffffff && desk !== current);
+}
+
 async function open(title: string, bounds: Rectangle): Promise<[BrowserWindow, ClientWindow]> {
   const w = new BrowserWindow(bounds);
   await w.webContents.loadURL(page(title));
@@ -85,6 +95,48 @@ describe('geometry as the window manager shows it', { skip }, () => {
     const [cx, cy] = [w.getContentBounds().x, w.getContentBounds().y];
     assert.deepEqual([cx - l, cy - t], w.getPosition(), 'the frame is outer minus content');
     w.destroy();
+  });
+
+  it('a hidden window moved and resized stays hidden, and is shown where it was put', async () => {
+    const cases: [string, boolean][] = [
+      ['made hidden', false],
+      ['hidden after being shown', true],
+    ];
+    for (const [name, showFirst] of cases) {
+      const title = `hidden-${showFirst ? 'after' : 'made'}`;
+      const w = new BrowserWindow({ show: showFirst, x: 100, y: 80, width: 500, height: 360 });
+      await w.webContents.loadURL(page(title));
+      const xw = await shown(title);
+      if (showFirst) {
+        await agreed(w, xw.id, `${name}: shown`);
+        w.hide();
+      }
+      await waitFor(() => offScreen(xw.id), `${name}: the hidden window is off the screen`);
+      const maps: string[] = [];
+      xs.x.watchWindow(xw.id, 0x00020000 /* StructureNotify */);
+      const onEvent = (ev: { name?: string; wid?: number }) => {
+        if (ev.wid === xw.id && ev.name === 'MapNotify') maps.push(JSON.stringify(w.getBounds()));
+      };
+      xs.x.on('window-event', onEvent);
+      try {
+        w.setBounds({ x: 220, y: 140, width: 560, height: 400 });
+        w.setSize(540, 380);
+        w.setPosition(240, 150);
+        await sleep(800);
+        assert.deepEqual(maps, [], `${name}: no change of bounds maps the hidden window`);
+        assert.ok(await offScreen(xw.id), `${name}: the manager still shows it nowhere`);
+        assert.equal(w.isVisible(), false, `${name}: the model keeps it hidden`);
+        const want = { x: 240, y: 150, width: 540, height: 380 };
+        assert.deepEqual(w.getBounds(), want, `${name}: the model has the bounds asked for`);
+        w.show();
+        await waitFor(() => maps.length > 0, `${name}: mapped once shown`);
+        await agreed(w, xw.id, `${name}: shown after the changes`);
+        assert.deepEqual(w.getBounds(), want, `${name}: shown with the bounds asked for`);
+      } finally {
+        xs.x.off('window-event', onEvent);
+        w.destroy();
+      }
+    }
   });
 
   it("follows a user's move, resize and maximise on the frame, with their events", async () => {
