@@ -544,13 +544,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.windowId === undefined ||
       this.destroyed ||
       this.followedNatively ||
+      this.holdsBounds() ||
       Date.now() - this.lastApplied < OWN_CHANGE_SETTLE_MS
     )
       return;
     const { bounds: b } = await engine.connection!.browser.send('Browser.getWindowBounds', {
       windowId: this.windowId,
     });
-    if (this.destroyed || this.followedNatively) return;
+    if (this.destroyed || this.followedNatively || this.holdsBounds()) return;
     if (Date.now() - this.lastApplied < OWN_CHANGE_SETTLE_MS) return;
     const state = b.windowState ?? 'normal';
     const known = b.left !== undefined && b.top !== undefined && !!b.width && !!b.height;
@@ -607,6 +608,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       return;
     }
     this.takeReal(report.state, report.content);
+  }
+
+  nativeFrame(frame: [number, number, number, number]): Rectangle | undefined {
+    if (this.destroyed || !frame.some((v) => v > 0)) return undefined;
+    const changed = frame.some((v, i) => v !== this.wmFrame[i]);
+    this.wmFrame = [...frame];
+    if (changed) this.applyBounds();
+    return this.getContentBounds();
   }
 
   /**

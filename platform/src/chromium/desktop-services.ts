@@ -46,6 +46,11 @@ export interface NativeWindowRef extends DesktopWindowRef {
   refreshTitle(): Promise<void>;
   /** What the window manager did to the window (moved, resized, framed, state changed). */
   nativeGeometry(report: NativeGeometry): void;
+  /**
+   * The manager's frame, read before the window comes into sight: the content makes room for it
+   * at once. Gives where the content goes then.
+   */
+  nativeFrame(frame: [number, number, number, number]): Rectangle | undefined;
 }
 
 /** A child view's own engine window, which the desktop keeps over its parent's content. */

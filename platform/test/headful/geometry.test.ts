@@ -139,6 +139,25 @@ describe('geometry as the window manager shows it', { skip }, () => {
     }
   });
 
+  it('a window comes into sight with its content in place for the frame', async () => {
+    const w = new BrowserWindow({ show: false, x: 160, y: 120, width: 520, height: 380 });
+    await w.webContents.loadURL(page('insight'));
+    const xw = await shown('insight');
+    await waitFor(() => offScreen(xw.id), 'hidden at first');
+    w.show();
+    // Polled tightly: the first look the user gets.
+    const end = Date.now() + 5000;
+    while ((await offScreen(xw.id)) && Date.now() < end) await sleep(2);
+    assert.ok(!(await offScreen(xw.id)), 'the window came into sight');
+    const first = (await xs.window(xw.id)).geometry;
+    await sleep(1000);
+    const later = (await xs.window(xw.id)).geometry;
+    assert.deepEqual(first, later, 'the content does not move after the window comes into sight');
+    await agreed(w, xw.id, 'in sight');
+    assert.deepEqual(w.getBounds(), { x: 160, y: 120, width: 520, height: 380 }, 'as created');
+    w.destroy();
+  });
+
   it("follows a user's move, resize and maximise on the frame, with their events", async () => {
     const [w, xw] = await open('user', { x: 120, y: 100, width: 600, height: 420 });
     const rec = recordEvents(w, ['will-resize', 'resize', 'move', 'maximize', 'unmaximize']);

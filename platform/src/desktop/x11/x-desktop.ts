@@ -11,6 +11,8 @@ const FIND_TIMEOUT_MS = 5000;
 /** The engine's own raise follows the manager's activation by a moment. */
 const SETTLE_MS = 50;
 const RESTORE_WAIT_MS = 1000;
+const PLACE_WAIT_MS = 600;
+const PLACE_POLL_MS = 15;
 /** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
 const FROM_APPLICATION = 1;
 /** `_NET_WM_DESKTOP` of a window shown on every workspace. */
@@ -102,14 +104,34 @@ export class XDesktop {
       this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
       this.x.longs(win, '_NET_WM_DESKTOP'),
     ]);
-    if (
+    const away =
       current !== undefined &&
       desktop !== undefined &&
       desktop !== current &&
-      desktop !== ALL_DESKTOPS
-    )
-      await this.x.message(win, '_NET_WM_DESKTOP', [current, FROM_APPLICATION]);
+      desktop !== ALL_DESKTOPS;
+    // The manager framed the window out of sight already: its content makes room for the frame
+    // before the user sees it, not just after.
+    const frame = await this.x.longs(win, '_NET_FRAME_EXTENTS');
+    const content = w.nativeFrame([frame[0] ?? 0, frame[1] ?? 0, frame[2] ?? 0, frame[3] ?? 0]);
+    if (away && content) await this.placedAt(win, content);
+    if (away) await this.x.message(win, '_NET_WM_DESKTOP', [current, FROM_APPLICATION]);
     return win;
+  }
+
+  /** Waits (a little at most) until the window's content lies at `content`. */
+  private async placedAt(win: number, content: Rectangle): Promise<void> {
+    const end = Date.now() + PLACE_WAIT_MS;
+    while (Date.now() < end) {
+      const g = await this.x.geometry(win);
+      if (
+        g.x === content.x &&
+        g.y === content.y &&
+        g.width === content.width &&
+        g.height === content.height
+      )
+        return;
+      await new Promise((r) => setTimeout(r, PLACE_POLL_MS));
+    }
   }
 
   /** Puts `win` on the workspace of `of` (a view's window with its parent). */
