@@ -8,6 +8,7 @@ import { BrowserWindow, type Rectangle } from '../../src/chromium/browser-window
 import { noDesktop, useDesktop } from '../support/desktop-suite.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
 import { recordEvents } from '../support/events.js';
+import { EventMask } from '../../src/desktop/x11/x-connection.js';
 import { waitFor } from '../../../test-kit/wait.js';
 
 const skip = noDesktop;
@@ -113,11 +114,9 @@ describe('geometry as the window manager shows it', { skip }, () => {
       }
       await waitFor(() => offScreen(xw.id), `${name}: the hidden window is off the screen`);
       const maps: string[] = [];
-      xs.x.watchWindow(xw.id, 0x00020000 /* StructureNotify */);
-      const onEvent = (ev: { name?: string; wid?: number }) => {
-        if (ev.wid === xw.id && ev.name === 'MapNotify') maps.push(JSON.stringify(w.getBounds()));
-      };
-      xs.x.on('window-event', onEvent);
+      const unwatch = xs.x.select(xw.id, EventMask.StructureNotify, (ev) => {
+        if (ev.name === 'MapNotify') maps.push(JSON.stringify(w.getBounds()));
+      });
       try {
         w.setBounds({ x: 220, y: 140, width: 560, height: 400 });
         w.setSize(540, 380);
@@ -133,7 +132,7 @@ describe('geometry as the window manager shows it', { skip }, () => {
         await agreed(w, xw.id, `${name}: shown after the changes`);
         assert.deepEqual(w.getBounds(), want, `${name}: shown with the bounds asked for`);
       } finally {
-        xs.x.off('window-event', onEvent);
+        unwatch();
         w.destroy();
       }
     }
