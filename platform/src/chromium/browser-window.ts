@@ -509,6 +509,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     this.applyViewport();
   }
 
+  private applyHeldBounds(): void {
+    this.heldBounds = false;
+    this.placed = false;
+    this.applyBounds();
+    this.placed = true;
+  }
+
   /** Headful and hidden: the model's bounds wait for the window to be shown. */
   private holdsBounds(): boolean {
     return this.placed && !this.visible && !engine.headless;
@@ -545,6 +552,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.destroyed ||
       this.followedNatively ||
       this.holdsBounds() ||
+      this.heldBounds ||
       Date.now() - this.lastApplied < OWN_CHANGE_SETTLE_MS
     )
       return;
@@ -576,7 +584,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     if (this.holdsBounds()) {
       // Hidden, the real window still has the bounds it was hidden with: only the frame counts.
       this.pendingNative = undefined;
-      if (report.frame.some((v) => v > 0)) this.wmFrame = [...report.frame];
+      if (report.frame.some((v, i) => v > 0 && v !== this.wmFrame[i])) {
+        this.wmFrame = [...report.frame];
+        this.heldBounds = true;
+      }
       return;
     }
     const wait = this.lastApplied + OWN_CHANGE_SETTLE_MS - Date.now();
@@ -905,6 +916,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
 
   maximize(): void {
     if (this.destroyed || this.maximized) return;
+    // Maximising shows the window: the manager is told its normal bounds first, to restore to.
+    if (this.holdsBounds() && this.heldBounds) this.applyHeldBounds();
     this.maximized = true;
     const area = workAreaOf(this.bounds);
     const prev = this.bounds;
