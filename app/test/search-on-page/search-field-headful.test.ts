@@ -58,12 +58,6 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function shown(title: string): Promise<ClientWindow> {
-  let found: ClientWindow | undefined;
-  await waitFor(async () => (found = await xs.byTitle(title)) !== undefined, `window ${title}`);
-  return found!;
-}
-
 async function screenShows(px: number, py: number, colour: number[], what: string): Promise<void> {
   let seen: number[] = [];
   await waitFor(
@@ -96,16 +90,20 @@ async function onScreen(selector: string, view: ClientWindow): Promise<[number, 
 
 describe('the search field on the desktop', { skip }, () => {
   test('takes a real click and typed keys, stays over the page, and Escape closes it', async () => {
-    const main = await shown('main');
+    const main = await xs.inSight('main');
     search.createInput();
-    const view = await shown('Search');
+    const view = await xs.inSight('Search');
     const g = main.geometry;
     // The box (inside its shadow margins) in the top right corner of the main window's content;
-    // the right margin, wider than the box's inset, is cut at the content's edge.
-    const left = 900 - 345 - 12;
+    // the right margin, wider than the box's inset, is cut at the content's edge. The box's top
+    // lies 40 pixels below the window's top, measured over the manager's frame (outer height
+    // less content height).
+    const [, , t, b] = await xs.frameExtents(main.id);
+    assert.ok(t + b > 0 && t + b < 40, `a frame shorter than the box's distance: ${t}+${b}`);
+    const left = g.width - 345 - 12;
     assert.deepEqual(
       [view.geometry.x, view.geometry.y, view.geometry.width, view.geometry.height],
-      [g.x + left, g.y + 28, 900 - left, 72],
+      [g.x + left, g.y + 40 - (t + b) - 12, g.width - left, 72],
       'the view in the corner',
     );
     const boxPoint: [number, number] = [view.geometry.x + 14, view.geometry.y + 32];

@@ -219,8 +219,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private shownAt = 0;
   /** Headful, the engine's window has its first bounds; later ones wait while it is hidden. */
   private placed = false;
-  /** Bounds set while hidden: the window manager may show the window where it hid it. */
+  /** Bounds set while hidden, not given to the engine yet. */
   private heldBounds = false;
+  /**
+   * Shown after bounds were held: the manager may first show the window where it hid it, so its
+   * first report of a normal window is held against the model's bounds.
+   */
+  private checkShown = false;
 
   constructor(options: BrowserWindowOptions = {}, adopt?: AttachedTarget) {
     super();
@@ -492,6 +497,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.heldBounds = true;
       return;
     }
+    if (this.heldBounds) {
+      this.heldBounds = false;
+      this.checkShown = true;
+    }
     this.lastApplied = Date.now();
     const [l, , t] = this.wmFrame;
     const { x, y } = this.bounds;
@@ -510,7 +519,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   }
 
   private applyHeldBounds(): void {
-    this.heldBounds = false;
     this.placed = false;
     this.applyBounds();
     this.placed = true;
@@ -552,7 +560,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.destroyed ||
       this.followedNatively ||
       this.holdsBounds() ||
-      this.heldBounds ||
       Date.now() - this.lastApplied < OWN_CHANGE_SETTLE_MS
     )
       return;
@@ -601,12 +608,17 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       }, wait).unref();
       return;
     }
-    if (this.heldBounds && report.state === 'normal' && !this.minimized) {
-      this.heldBounds = false;
-      this.wmFrame = [...report.frame];
-      if (JSON.stringify(report.content) !== JSON.stringify(this.getContentBounds())) {
-        this.applyBounds();
-        return;
+    if (this.checkShown) {
+      // Only a normal window shown as the model has it is checked; a later state is the
+      // manager's or the user's own.
+      this.checkShown = false;
+      const windowed = !this.maximized && !this.fullscreen && !this.minimized;
+      if (windowed && report.state === 'normal' && this.visible) {
+        this.wmFrame = [...report.frame];
+        if (JSON.stringify(report.content) !== JSON.stringify(this.getContentBounds())) {
+          this.applyBounds();
+          return;
+        }
       }
     }
     const framed = report.frame.some((v, i) => v !== this.wmFrame[i]);

@@ -80,7 +80,7 @@ export const windowDesktopServices: WindowDesktopServices = {
   windowHidden: (window, minimise) =>
     void xDesktop()
       .then(async (x) => {
-        if (!x || !(await x.isOffUserDesktop(window))) minimise();
+        if (!x || !(await x.keptOffScreen(window))) minimise();
       })
       .catch(() => minimise()),
 };

@@ -53,14 +53,7 @@ async function agreed(w: BrowserWindow, id: number, what: string): Promise<void>
 }
 
 /** The manager shows the window nowhere: minimised, or on a workspace the user is not on. */
-async function offScreen(id: number): Promise<boolean> {
-  const [[wm], [desk], [current]] = await Promise.all([
-    xs.x.longs(id, 'WM_STATE'),
-    xs.x.longs(id, '_NET_WM_DESKTOP'),
-    xs.x.longs(xs.x.root, '_NET_CURRENT_DESKTOP'),
-  ]);
-  return wm === 3 || (desk !== undefined && desk !== 0xffffffff && desk !== current);
-}
+const offScreen = async (id: number) => !(await xs.isInSight(id));
 
 async function open(title: string, bounds: Rectangle): Promise<[BrowserWindow, ClientWindow]> {
   const w = new BrowserWindow(bounds);
@@ -155,6 +148,53 @@ describe('geometry as the window manager shows it', { skip }, () => {
     await agreed(w, xw.id, 'in sight');
     assert.deepEqual(w.getBounds(), { x: 160, y: 120, width: 520, height: 380 }, 'as created');
     w.destroy();
+  });
+
+  it('a hidden window given bounds and maximised comes back from maximised to those bounds', async () => {
+    const cases: [string, (w: BrowserWindow) => void][] = [
+      ['shown, then maximised at once', (w) => (w.show(), w.maximize())],
+      ['maximised while hidden', (w) => w.maximize()],
+    ];
+    for (const [name, act] of cases) {
+      const title = `maxheld-${cases.findIndex(([n]) => n === name)}`;
+      const w = new BrowserWindow({ show: false, x: 100, y: 80, width: 500, height: 360 });
+      await w.webContents.loadURL(page(title));
+      const xw = await shown(title);
+      await waitFor(() => offScreen(xw.id), `${name}: hidden at first`);
+      const want = { x: 220, y: 140, width: 560, height: 400 };
+      w.setBounds(want);
+      act(w);
+      await waitFor(
+        async () => (await wmState(xw.id)).includes('_NET_WM_STATE_MAXIMIZED_VERT'),
+        `${name}: maximised by the manager`,
+      );
+      await agreed(w, xw.id, `${name}: maximised`);
+      const sizeOf = (c: Rectangle) => `${c.width}x${c.height}`;
+      const maxed = sizeOf(w.getContentBounds());
+      // Every size the client window takes once restored: the manager's own normal size for it
+      // shows before the platform could mend it.
+      const sizes = new Set<string>();
+      const unwatch = xs.x.select(xw.id, EventMask.StructureNotify, (ev) => {
+        if (ev.name === 'ConfigureNotify') sizes.add(`${ev.width}x${ev.height}`);
+      });
+      try {
+        await sleep(300);
+        const area = await xs.workArea();
+        await xs.doubleClick(area.x + 200, area.y + (await xs.frameExtents(xw.id))[2] / 2);
+        await waitFor(() => !w.isMaximized(), `${name}: restored by the manager`);
+        await agreed(w, xw.id, `${name}: restored`);
+        assert.deepEqual(w.getBounds(), want, `${name}: back to the bounds set while hidden`);
+        sizes.delete(maxed);
+        assert.deepEqual(
+          [...sizes],
+          [sizeOf(w.getContentBounds())],
+          `${name}: the manager restores the content's size at once`,
+        );
+      } finally {
+        unwatch();
+        w.destroy();
+      }
+    }
   });
 
   it("follows a user's move, resize and maximise on the frame, with their events", async () => {

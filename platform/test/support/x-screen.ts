@@ -5,6 +5,11 @@ import type { XTestExtension } from 'x11';
 import { XConnection } from '../../src/desktop/x11/x-connection.js';
 import { sleep, waitFor } from '../../../test-kit/wait.js';
 
+/** WM_STATE's first value for a window the manager shows (not iconified). */
+const NORMAL_STATE = 1;
+/** `_NET_WM_DESKTOP` of a window shown on every workspace. */
+const ALL_DESKTOPS = 0xffffffff;
+
 export interface ClientWindow {
   id: number;
   /** WM_CLASS: instance, class. */
@@ -103,6 +108,30 @@ export class XScreen {
       return still;
     }, `window ${title} in its place`);
     return found!;
+  }
+
+  /** The window is where the user can see it: mapped, not minimised, on the user's workspace. */
+  async isInSight(id: number): Promise<boolean> {
+    const [[wm], [desk], [current]] = await Promise.all([
+      this.x.longs(id, 'WM_STATE'),
+      this.x.longs(id, '_NET_WM_DESKTOP'),
+      this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
+    ]);
+    return wm === NORMAL_STATE && (desk === ALL_DESKTOPS || desk === current);
+  }
+
+  /**
+   * The window titled so, once it is in sight. The manager lists it (and a test may find it by
+   * its title) while it is still out of sight, on the workspace the engine makes windows on.
+   */
+  async inSight(title: string): Promise<ClientWindow> {
+    let found: ClientWindow | undefined;
+    await waitFor(async () => {
+      found = await this.byTitle(title);
+      return found !== undefined && (await this.isInSight(found.id));
+    }, `window ${title} in sight`);
+    // Read again: it may have been found a moment before it came into sight.
+    return this.window(found!.id);
   }
 
   async frameExtents(id: number): Promise<[number, number, number, number]> {

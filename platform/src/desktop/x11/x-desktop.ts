@@ -18,6 +18,11 @@ const FROM_APPLICATION = 1;
 /** `_NET_WM_DESKTOP` of a window shown on every workspace. */
 const ALL_DESKTOPS = 0xffffffff;
 
+/** `_NET_FRAME_EXTENTS` as left, right, top, bottom; nothing where the manager set none. */
+function frameOf(v: number[]): [number, number, number, number] {
+  return [v[0] ?? 0, v[1] ?? 0, v[2] ?? 0, v[3] ?? 0];
+}
+
 export class XDesktop {
   private readonly found = new Map<string, Promise<number | undefined>>();
   private readonly instances = new Map<number, Promise<string | undefined>>();
@@ -111,8 +116,7 @@ export class XDesktop {
       desktop !== ALL_DESKTOPS;
     // The manager framed the window out of sight already: its content makes room for the frame
     // before the user sees it, not just after.
-    const frame = await this.x.longs(win, '_NET_FRAME_EXTENTS');
-    const content = w.nativeFrame([frame[0] ?? 0, frame[1] ?? 0, frame[2] ?? 0, frame[3] ?? 0]);
+    const content = w.nativeFrame(frameOf(await this.x.longs(win, '_NET_FRAME_EXTENTS')));
     if (away && content) await this.placedAt(win, content);
     if (away) await this.x.message(win, '_NET_WM_DESKTOP', [current, FROM_APPLICATION]);
     return win;
@@ -144,21 +148,27 @@ export class XDesktop {
       await this.x.message(win, '_NET_WM_DESKTOP', [wanted, FROM_APPLICATION]);
   }
 
-  /** The window is on another workspace than the user's, so not on the screen. */
-  async isOffUserDesktop(w: NativeWindowRef): Promise<boolean> {
+  /**
+   * A window made hidden: true where it is on another workspace than the user's, so not on the
+   * screen. The manager has framed it there already: the window learns its frame, so that it is
+   * shown (or maximised) with its content in place for it.
+   */
+  async keptOffScreen(w: NativeWindowRef): Promise<boolean> {
     if (!w.nativeKey) return false;
     const win = await this.windowOf(w.nativeKey);
     if (win === undefined) return false;
-    const [[current], [desktop]] = await Promise.all([
+    const [[current], [desktop], frame] = await Promise.all([
       this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
       this.x.longs(win, '_NET_WM_DESKTOP'),
+      this.x.longs(win, '_NET_FRAME_EXTENTS'),
     ]);
-    return (
+    const off =
       current !== undefined &&
       desktop !== undefined &&
       desktop !== current &&
-      desktop !== ALL_DESKTOPS
-    );
+      desktop !== ALL_DESKTOPS;
+    if (off) w.nativeFrame(frameOf(frame));
+    return off;
   }
 
   /** The window is shown: transient of its parent, raised and focused, or its modal child is. */
