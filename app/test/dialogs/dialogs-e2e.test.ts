@@ -88,21 +88,11 @@ class Run {
   }
 
   async click(id: number, selector: string): Promise<void> {
-    // Aimed once the page is on the screen and its size holds: a window still on its way there
-    // takes no input, and its content shrinks once the manager's frame is known.
-    let size = '';
+    // Aimed once the page is on the screen: a window still on its way there takes no input.
     await this.control.waitFor(
       'window.evaluate',
-      {
-        id,
-        script: `new Promise((r) => setTimeout(() => r(document.visibilityState === 'visible'
-          ? innerWidth + 'x' + innerHeight : ''), 250))`,
-      },
-      (now) => {
-        const held = now !== '' && now === size;
-        size = String(now);
-        return held;
-      },
+      { id, script: 'document.visibilityState' },
+      (state) => state === 'visible',
     );
     const [x, y] = await this.evaluate<[number, number]>(
       id,

@@ -17,7 +17,7 @@ const page = (title: string, colour: string) =>
   `data:text/html,<title>${title}</title><body style="margin:0;background:${colour}">`;
 
 async function shown(title: string): Promise<ClientWindow> {
-  return xs.settled(title);
+  return xs.inSight(title);
 }
 
 /** Ids of the windows titled so, bottom first. */

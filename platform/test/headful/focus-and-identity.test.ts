@@ -27,7 +27,7 @@ const page = (title: string, colour: string) =>
   'addEventListener("keydown",(e)=>keys.push(e.key),true)</script>';
 
 async function shown(title: string): Promise<ClientWindow> {
-  return xs.settled(title);
+  return xs.inSight(title);
 }
 
 /** A real click in the middle of the window, where the manager shows it now. */

@@ -47,21 +47,20 @@ async function parentWithView(title: string) {
       '<input id="field" style="margin:10px;width:200px">',
   );
   await view.whenPlaced();
-  // Clicks aim at where the windows stay: the parent once the manager has placed it and made it
-  // the active window, the view once it lies at its bounds over the parent's content.
-  // Both are read again each time: the parent's content moves once the manager's frame is known.
-  let p = await xs.settled(title);
+  // Clicks aim at where the windows stay: the parent once it is in sight and the active window,
+  // the view once it lies at its bounds over the parent's content.
+  const p = await xs.inSight(title);
   await waitFor(async () => (await xs.active()) === p.id, 'the parent shown active');
-  let v = await xs.settled(`${title} view`);
+  let v = await xs.inSight(`${title} view`);
   await waitFor(
     async () => {
-      [p, v] = await Promise.all([fresh(p), fresh(v)]);
+      v = await fresh(v);
       return v.geometry.x === p.geometry.x + 280 && v.geometry.y === p.geometry.y + 20;
     },
     () =>
       `the view at its bounds over the parent (${JSON.stringify(v.geometry)} over ${JSON.stringify(p.geometry)})`,
   );
-  return { parent, view, p: await fresh(p), v };
+  return { parent, view, p, v };
 }
 
 describe('a child view on the desktop', { skip }, () => {

@@ -3,7 +3,7 @@
 // through the X test extension (XTEST), and the screen's pixels.
 import type { XTestExtension } from 'x11';
 import { XConnection } from '../../src/desktop/x11/x-connection.js';
-import { sleep, waitFor } from '../../../test-kit/wait.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 /** WM_STATE's first value for a window the manager shows (not iconified). */
 const NORMAL_STATE = 1;
@@ -93,21 +93,6 @@ export class XScreen {
   /** The client window whose title is `title`. */
   async byTitle(title: string): Promise<ClientWindow | undefined> {
     return (await this.windows()).find((w) => w.title === title);
-  }
-
-  /** The window titled so, once the manager shows it where it stays (clicks aim at it). */
-  async settled(title: string): Promise<ClientWindow> {
-    let last = '';
-    let found: ClientWindow | undefined;
-    await waitFor(async () => {
-      found = await this.byTitle(title);
-      const now = JSON.stringify(found?.geometry);
-      const still = found !== undefined && now === last;
-      last = now;
-      if (!still) await sleep(100);
-      return still;
-    }, `window ${title} in its place`);
-    return found!;
   }
 
   /** The window is where the user can see it: mapped, not minimised, on the user's workspace. */
