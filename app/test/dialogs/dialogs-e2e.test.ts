@@ -88,7 +88,9 @@ class Run {
   }
 
   async click(id: number, selector: string): Promise<void> {
-    // Aimed once the page is on the screen: a window still on its way there takes no input.
+    // Aimed as a user would: at the window brought to the front (dialogs opened together may
+    // cover each other) once its page is on the screen, as a page out of sight takes no input.
+    await this.control.call('window.focus', { id });
     await this.control.waitFor(
       'window.evaluate',
       { id, script: 'document.visibilityState' },

@@ -11,7 +11,8 @@ const FIND_TIMEOUT_MS = 5000;
 /** The engine's own raise follows the manager's activation by a moment. */
 const SETTLE_MS = 50;
 const RESTORE_WAIT_MS = 1000;
-const PLACE_WAIT_MS = 600;
+/** How long a window to be shown may take to lie where it goes before it comes into sight. */
+const PLACE_WAIT_MS = 2000;
 const PLACE_POLL_MS = 15;
 /** `_NET_ACTIVE_WINDOW`'s source: 1 is an application. */
 const FROM_APPLICATION = 1;
