@@ -8,6 +8,7 @@ import type { ControlClient, JsonValue } from '@kestrum/platform/testing';
 import { FixtureServer, launchApp, type LaunchedApp } from '../support/index.js';
 import { startDesktop, type Xvfb } from '../../../platform/test/support/xvfb.js';
 import { HEADFUL_PAGES } from './page-engine.js';
+import { waitFor } from '../../../test-kit/wait.js';
 
 const ENTRY = new URL('./open-dialogs-entry.mjs', import.meta.url).pathname;
 
@@ -88,13 +89,18 @@ class Run {
   }
 
   async click(id: number, selector: string): Promise<void> {
-    // Aimed as a user would: at the window brought to the front (dialogs opened together may
-    // cover each other) once its page is on the screen, as a page out of sight takes no input.
-    await this.control.call('window.focus', { id });
-    await this.control.waitFor(
-      'window.evaluate',
-      { id, script: 'document.visibilityState' },
-      (state) => state === 'visible',
+    // Aimed as a user would: at the window brought to the front (a dialog opened with it may come
+    // up over it) once its page is on the screen, as a page out of sight takes no input.
+    await waitFor(
+      async () => {
+        await this.control.call('window.focus', { id });
+        return this.evaluate<boolean>(
+          id,
+          `new Promise((r) => setTimeout(() => r(document.visibilityState === 'visible'), 200))`,
+        );
+      },
+      'the window in front, its page on the screen',
+      20_000,
     );
     const [x, y] = await this.evaluate<[number, number]>(
       id,
