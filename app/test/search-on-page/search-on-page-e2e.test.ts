@@ -78,9 +78,17 @@ describe('search on page', () => {
     const [view] = await views();
     const main = await control.call('window.get', { id: mainId });
     assert.ok(view!.url.includes('/search-on-page/search-on-page.html?os=linux'), view!.url);
+    // The box's top lies 40 pixels below the window's top: less what a window manager's frame
+    // takes of that above the page (the outer height less the page's).
+    const [width, height] = (await control.call('window.evaluate', {
+      id: mainId,
+      script: '[innerWidth, innerHeight]',
+    })) as [number, number];
+    const frame = main.bounds.height - height;
+    assert.ok(frame >= 0 && frame < 40, `a frame shorter than the box's distance: ${frame}`);
     assert.deepEqual(
       view!.bounds,
-      { x: main.bounds.width - 345 - 12, y: 28, width: 364, height: 72 },
+      { x: width - 345 - 12, y: 40 - frame - 12, width: 364, height: 72 },
       'the Linux view with its shadow margins, in the corner',
     );
     assert.equal(
