@@ -226,6 +226,36 @@ describe('the window manager, history and failed loads', { skip }, () => {
     });
   }
 
+  // Before the app's first page, the engine's own first page is up, or the first is on its way.
+  for (const [what, path, hidden] of [
+    ['a window with no page asked for yet', undefined, false],
+    ['a window whose first page is on its way', '/never', false],
+    ['a hidden window shown while its first page is on its way', '/never', true],
+  ] as const) {
+    it(`a close by the window manager reaches the close event first, on ${what}`, async () => {
+      const w = new BrowserWindow({ show: !hidden, x: 60, y: 60, width: 500, height: 360 });
+      if (path) w.webContents.loadURL(srv.url(path)).catch(() => undefined);
+      if (hidden) setTimeout(() => w.show(), 300);
+      let xw: ClientWindow | undefined;
+      await waitFor(async () => {
+        xw = (await xs.windows()).find((c) => c.wmClass[0] === w.nativeKey);
+        return xw !== undefined && (await xs.isInSight(xw.id));
+      }, `${what}: in sight`);
+      const rec = recordEvents(w, ['close', 'closed']);
+      let refuse = true;
+      w.on('close', (e: { preventDefault(): void }) => refuse && e.preventDefault());
+      await xs.x.message(xw!.id, '_NET_CLOSE_WINDOW', [0, 2]);
+      await waitFor(() => rec.log.length > 0, `${what}: the close event`);
+      await sleep(700);
+      assert.ok(!w.isDestroyed(), `${what}: a refused close keeps the window`);
+      assert.ok(await xs.isInSight(xw!.id), `${what}: still on the screen`);
+      refuse = false;
+      await xs.x.message(xw!.id, '_NET_CLOSE_WINDOW', [0, 2]);
+      await waitFor(() => w.isDestroyed(), `${what}: closed`);
+      assert.deepEqual(rec.log, ['close', 'close', 'closed'], `${what}: asked twice, closed once`);
+    });
+  }
+
   it("the first back goes nowhere: the engine's first page is no entry", async () => {
     const w = new BrowserWindow({ x: 60, y: 60, width: 500, height: 360 });
     await w.webContents.loadURL(srv.url('/before'));

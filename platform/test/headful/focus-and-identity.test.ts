@@ -109,6 +109,31 @@ describe('focus as the window manager has it', { skip }, () => {
     b.destroy();
   });
 
+  it('a window brought back from minimised is the active one', async () => {
+    const [a, b, xa] = await windowPair();
+    const ways: [string, () => void][] = [
+      ['show', () => a.show()],
+      ['restore', () => a.restore()],
+      ['focus', () => a.focus()],
+    ];
+    for (const [name, bringBack] of ways) {
+      a.minimize();
+      await waitFor(async () => !(await xs.isInSight(xa.id)), `${name}: minimised by the manager`);
+      await waitFor(() => b.isFocused(), `${name}: the other window focused meanwhile`);
+      bringBack();
+      await waitFor(
+        async () => (await xs.isInSight(xa.id)) && (await xs.active()) === xa.id,
+        `${name}: back in sight and active`,
+      );
+      await waitFor(() => a.isFocused(), `${name}: the model follows`);
+      await sleep(500);
+      assert.equal(await xs.active(), xa.id, `${name}: still active a moment later`);
+      assert.ok(BrowserWindow.getFocusedWindow() === a, `${name}: the focused window`);
+    }
+    a.destroy();
+    b.destroy();
+  });
+
   it('a registered shortcut typed in the window the user clicked fires there', async () => {
     const [a, b, xa, xb] = await windowPair();
     const fired: (BrowserWindow | null)[] = [];
@@ -285,11 +310,16 @@ describe("the windows' identity on the desktop", { skip }, () => {
     xs.x.on('window-property', (win, atom) => {
       if (win === xo.id && atom === '_NET_WM_NAME') ownNameWrites++;
     });
-    await clickInto(xpl);
-    await waitFor(
-      async () => (await xs.window(xpl.id)).title === 'plain renamed',
-      'the plain window shows its new title',
-    );
+    // Clicked again while the title stays: a window only just come into sight may not have
+    // taken its first input yet.
+    await waitFor(async () => {
+      await clickInto(xpl);
+      return waitFor(
+        async () => (await xs.window(xpl.id)).title === 'plain renamed',
+        'the title',
+        1000,
+      ).catch(() => false);
+    }, 'the plain window shows its new title');
     await waitFor(() => plain.getTitle() === 'plain renamed', 'its model follows the page');
     await clickInto(xo);
     await waitFor(
