@@ -123,7 +123,7 @@ export class XDesktop {
     return win;
   }
 
-  /** Waits until the window's content lies at `content`, looking again every few ms up to a deadline. */
+  /** Waits until the window's content lies at `content`: looked at every few ms, to a deadline. */
   private async placedAt(win: number, content: Rectangle): Promise<void> {
     const end = Date.now() + PLACE_WAIT_MS;
     while (Date.now() < end) {
