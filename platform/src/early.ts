@@ -13,7 +13,15 @@ import { singleInstance } from './desktop/single-instance.js';
  */
 const YOUNG_GENERATION = '--semi-space-growth-factor=1';
 
+/**
+ * No top-tier optimizing compiler: the main process mostly waits on the engine's pipe and runs
+ * little hot code, which the mid tier still compiles; the top tier's own code, paged in at the
+ * first function it optimizes, and its compile zones cost about 5 MB resident.
+ */
+const NO_TOP_TIER = '--no-turbofan';
+
 export function startEngineEarly(): void {
   setFlagsFromString(YOUNG_GENERATION);
+  setFlagsFromString(NO_TOP_TIER);
   startLastEngine((userData) => singleInstance.request(userData, process.argv, process.cwd()));
 }
