@@ -94,12 +94,25 @@ const isInsideElectron = (r: Report): boolean =>
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function rssKb(pid: number): number {
+/** Resident memory, whole and split: the pages of files (the Node binary, its libraries) and the rest. */
+interface Rss {
+  all: number;
+  file: number;
+  anon: number;
+}
+
+function rss(pid: number): Rss {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string): number =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return {
+      all: field('VmRSS'),
+      file: field('RssFile'),
+      anon: field('RssAnon') + field('RssShmem'),
+    };
   } catch {
-    return 0;
+    return { all: 0, file: 0, anon: 0 };
   }
 }
 
@@ -206,6 +219,9 @@ interface ClientRound {
   /** To the fixture's first report, the event the bare browser is timed to. */
   helloMs: number;
   ownKb: number;
+  /** Of that, the pages of files, and the anonymous rest (the heaps, the stacks). */
+  ownFileKb: number;
+  ownAnonKb: number;
   /** The client's own process again once the start has settled (the trace written). */
   settledKb: number;
   enginePss: Pss;
@@ -317,7 +333,7 @@ class Runner {
       await app.whileRunning(report(isInsideElectron, since));
       const ms = now() - t0;
       const pid = app.child.pid!;
-      const ownKb = rssKb(pid);
+      const own = rss(pid);
       const events = await app.whileRunning(readTrace(file));
       // The loading window is gone by the first insideElectron: the trace must reach that far.
       const paint = events
@@ -333,8 +349,10 @@ class Runner {
         paintMs: paint - t0,
         ms,
         helloMs,
-        ownKb,
-        settledKb: rssKb(pid),
+        ownKb: own.all,
+        ownFileKb: own.file,
+        ownAnonKb: own.anon,
+        settledKb: rss(pid).all,
         enginePss: clientEnginePss(pid),
       };
     } finally {
@@ -487,6 +505,18 @@ function print(mode: Mode, client: ClientRound[], bare: BareRound[]): void {
       'ms',
     ),
     row('client process resident at insideElectron', own, mb, 'MB'),
+    row(
+      '  of which pages of files (Node, its libraries)',
+      client.map((r) => r.ownFileKb),
+      mb,
+      'MB',
+    ),
+    row(
+      '  and anonymous (heaps, stacks)',
+      client.map((r) => r.ownAnonKb),
+      mb,
+      'MB',
+    ),
     row('  and once settled', settled, mb, 'MB'),
     `    target under ${TARGET.ownMb} MB: ${verdict(Math.max(median(own), median(settled)) < TARGET.ownMb * 1024)}`,
     'Chromium process tree once loaded, the loading window closed: PSS',
