@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { BrowserWindow } from '../chromium/browser-window.js';
 import { engine } from '../chromium/engine.js';
 import { capturePage } from '../chromium/page-capture.js';
-import { NativeImage, solidPng } from './native-image.js';
+import { fitSize, NativeImage, solidPng } from './native-image.js';
 import { osInfo } from './os-info.js';
 import { findProgram } from './run.js';
 import { screen, type Display } from './screen.js';
@@ -51,15 +51,6 @@ export function setCapturableWindowProvider(provider: () => CapturableWindow[]):
   windowProvider = provider;
 }
 
-function fit(
-  size: { width: number; height: number },
-  w: number,
-  h: number,
-): { width: number; height: number } {
-  const scale = Math.min(size.width / w, size.height / h);
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
-}
-
 /** ffmpeg's output arguments: one PNG of the given size on standard output. */
 function scaledPngOut(t: { width: number; height: number }): string[] {
   return ['-vf', `scale=${t.width}:${t.height}`, '-c:v', 'png', '-f', 'image2pipe', 'pipe:1'];
@@ -67,7 +58,7 @@ function scaledPngOut(t: { width: number; height: number }): string[] {
 
 function grabScreen(d: Display, size: { width: number; height: number }): Buffer | null {
   if (!process.env.DISPLAY || !findProgram('ffmpeg')) return null;
-  const t = fit(size, d.bounds.width, d.bounds.height);
+  const t = fitSize(size, d.bounds.width, d.bounds.height);
   const r = spawnSync(
     'ffmpeg',
     [
@@ -94,7 +85,7 @@ export function fitPng(png: Buffer, size: { width: number; height: number }): Bu
   const { width, height } = img.getSize();
   if (!width || (width <= size.width && height <= size.height) || !findProgram('ffmpeg'))
     return png;
-  const t = fit(size, width, height);
+  const t = fitSize(size, width, height);
   const r = spawnSync(
     'ffmpeg',
     ['-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', ...scaledPngOut(t)],
@@ -177,7 +168,7 @@ export const desktopCapturer = {
       const displays = screen.getAllDisplays();
       displays.forEach((d, i) => {
         const wantThumb = size.width > 0 && size.height > 0;
-        const t = fit(size, d.bounds.width, d.bounds.height);
+        const t = fitSize(size, d.bounds.width, d.bounds.height);
         const png = wantThumb
           ? (grabScreen(d, size) ?? solidPng(t.width, t.height, [32, 32, 40, 255]))
           : null;

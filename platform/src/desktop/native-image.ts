@@ -108,6 +108,12 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
+/** The largest size of `w` by `h`'s proportions that fits `size`, at least a pixel each way. */
+export function fitSize(size: Size, w: number, h: number): Size {
+  const scale = Math.min(size.width / w, size.height / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
 /** Encodes RGBA pixels (row by row) as a PNG file. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   const header = Buffer.alloc(13);

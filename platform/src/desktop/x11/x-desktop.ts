@@ -106,21 +106,34 @@ export class XDesktop {
     if (!w.nativeKey) return undefined;
     const win = await this.windowOf(w.nativeKey);
     if (win === undefined) return undefined;
-    const [[current], [desktop]] = await Promise.all([
+    const { userDesktop, frame } = await this.placing(win);
+    // The manager framed the window out of sight already: its content makes room for the frame
+    // before the user sees it, not just after.
+    const content = w.nativeFrame(frame);
+    if (userDesktop === undefined) return win;
+    if (content) await this.placedAt(win, content);
+    await this.x.message(win, '_NET_WM_DESKTOP', [userDesktop, FROM_APPLICATION]);
+    return win;
+  }
+
+  /**
+   * The manager's frame of `win`, and the user's workspace where `win` lies on another one (so out
+   * of sight).
+   */
+  private async placing(
+    win: number,
+  ): Promise<{ userDesktop: number | undefined; frame: [number, number, number, number] }> {
+    const [[current], [desktop], extents] = await Promise.all([
       this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
       this.x.longs(win, '_NET_WM_DESKTOP'),
+      this.x.longs(win, '_NET_FRAME_EXTENTS'),
     ]);
     const away =
       current !== undefined &&
       desktop !== undefined &&
       desktop !== current &&
       desktop !== ALL_DESKTOPS;
-    // The manager framed the window out of sight already: its content makes room for the frame
-    // before the user sees it, not just after.
-    const content = w.nativeFrame(frameOf(await this.x.longs(win, '_NET_FRAME_EXTENTS')));
-    if (away && content) await this.placedAt(win, content);
-    if (away) await this.x.message(win, '_NET_WM_DESKTOP', [current, FROM_APPLICATION]);
-    return win;
+    return { userDesktop: away ? current : undefined, frame: frameOf(extents) };
   }
 
   /** Waits until the window's content lies at `content`: looked at every few ms, to a deadline. */
@@ -158,17 +171,9 @@ export class XDesktop {
     if (!w.nativeKey) return false;
     const win = await this.windowOf(w.nativeKey);
     if (win === undefined) return false;
-    const [[current], [desktop], frame] = await Promise.all([
-      this.x.longs(this.x.root, '_NET_CURRENT_DESKTOP'),
-      this.x.longs(win, '_NET_WM_DESKTOP'),
-      this.x.longs(win, '_NET_FRAME_EXTENTS'),
-    ]);
-    const off =
-      current !== undefined &&
-      desktop !== undefined &&
-      desktop !== current &&
-      desktop !== ALL_DESKTOPS;
-    if (off) w.nativeFrame(frameOf(frame));
+    const { userDesktop, frame } = await this.placing(win);
+    const off = userDesktop !== undefined;
+    if (off) w.nativeFrame(frame);
     return off;
   }
 

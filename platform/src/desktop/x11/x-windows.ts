@@ -2,7 +2,7 @@
 // with each window's title, a picture of a window read from the server (GetImage), and a title
 // given to a window for the moment its capture starts, then put back as it was.
 import type { XProperty } from 'x11';
-import { encodePng } from '../native-image.js';
+import { encodePng, fitSize } from '../native-image.js';
 import type { XConnection } from './x-connection.js';
 
 declare module 'x11' {
@@ -25,15 +25,6 @@ export interface ClientWindow {
   instance: string;
   /** The process that says it owns the window, or 0. */
   pid: number;
-}
-
-export function fitSize(
-  size: { width: number; height: number },
-  w: number,
-  h: number,
-): { width: number; height: number } {
-  const scale = Math.min(size.width / w, size.height / h);
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
 /** The managed windows that carry a title, in the manager's order. */
