@@ -3,50 +3,43 @@
 // its first row copies the selection to the desktop's clipboard.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { ControlClient } from '@kestrum/platform/testing';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer, type FixtureClient } from '../support/server.js';
 import { waitFor } from '../../../test-kit/wait.js';
-import {
-  hasWindowManager,
-  hasXvfb,
-  startDesktop,
-  type Xvfb,
-} from '../../../platform/test/support/xvfb.js';
-import { XScreen, type ClientWindow } from '../../../platform/test/support/x-screen.js';
+import { noDesktop, useAppDesktop } from '../support/desktop.js';
+import type { ClientWindow, XScreen } from '../../../platform/test/support/x-screen.js';
 
 const hasXclip = spawnSync('xclip', ['-version']).status === 0;
-const skip =
-  hasXvfb() && hasWindowManager() && hasXclip ? false : 'Xvfb, Openbox and xclip are needed';
+const skip = noDesktop || (hasXclip ? false : 'xclip is needed');
 const TEXT = 'Words to copy from the page';
-let desktop: Xvfb | undefined;
+let display: string;
 let xs: XScreen;
 let server: FixtureServer;
 let app: LaunchedApp;
 let control: ControlClient;
 let page: FixtureClient;
 
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  xs = await XScreen.open(desktop.display);
-  server = await FixtureServer.start();
-  app = launchApp({ server, env: { KESTRUM_HEADLESS: '0', DISPLAY: desktop.display } });
-  page = await app.whileRunning(server.waitForClient());
-  control = await app.control();
-});
-after(async () => {
-  await app?.stop();
-  await server?.close();
-  xs?.close();
-  desktop?.stop();
+useAppDesktop({
+  skip,
+  async opened(d) {
+    ({ display, xs } = d);
+    server = await FixtureServer.start();
+    app = launchApp({ server, env: d.env });
+    page = await app.whileRunning(server.waitForClient());
+    control = await app.control();
+  },
+  async closing() {
+    await app?.stop();
+    await server?.close();
+  },
 });
 
 /** The desktop's clipboard, as another program reads it. */
 function desktopClipboard(): string {
   const r = spawnSync('xclip', ['-selection', 'clipboard', '-o'], {
-    env: { ...process.env, DISPLAY: desktop!.display },
+    env: { ...process.env, DISPLAY: display },
     timeout: 3000,
   });
   return r.status === 0 ? r.stdout.toString('utf8') : '';

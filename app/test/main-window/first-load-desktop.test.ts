@@ -1,31 +1,17 @@
 // A failed first load on a desktop with a window manager, as the user sees it: the error dialog
 // comes up over the main window (which is shown after it), active, painted, with its text.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { APP_HOST } from '../support/hosts.js';
 import { launchApp } from '../support/launcher.js';
 import { FixtureServer, handlers } from '../support/server.js';
 import { waitFor } from '../../../test-kit/wait.js';
-import {
-  hasWindowManager,
-  hasXvfb,
-  startDesktop,
-  type Xvfb,
-} from '../../../platform/test/support/xvfb.js';
-import { XScreen } from '../../../platform/test/support/x-screen.js';
+import { noDesktop as skip, useAppDesktop } from '../support/desktop.js';
+import type { XScreen } from '../../../platform/test/support/x-screen.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
 let xs: XScreen | undefined;
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  xs = await XScreen.open(desktop.display);
-});
-after(() => {
-  xs?.close();
-  desktop?.stop();
-});
+let appEnv: Record<string, string>;
+useAppDesktop({ opened: (d) => void ({ xs, env: appEnv } = d) });
 
 interface WindowInfo {
   id: number;
@@ -40,7 +26,7 @@ describe('a failed first load on the desktop', { skip }, () => {
     server.route('/', handlers.reset, { host: APP_HOST });
     const app = launchApp({
       server,
-      env: { KESTRUM_HEADLESS: '0', DISPLAY: desktop!.display },
+      env: appEnv,
     });
     try {
       await app.whileRunning(

@@ -5,32 +5,22 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer } from '../support/server.js';
 import { waitFor } from '../../../test-kit/wait.js';
-import {
-  hasWindowManager,
-  hasXvfb,
-  startDesktop,
-  type Xvfb,
-} from '../../../platform/test/support/xvfb.js';
-import { XScreen } from '../../../platform/test/support/x-screen.js';
+import { noDesktop as skip, useAppDesktop } from '../support/desktop.js';
+import type { XScreen } from '../../../platform/test/support/x-screen.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
 let xs: XScreen;
+let appEnv: Record<string, string>;
 let server: FixtureServer;
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  xs = await XScreen.open(desktop.display);
-  server = await FixtureServer.start();
-});
-after(async () => {
-  xs?.close();
-  await server?.close();
-  desktop?.stop();
+useAppDesktop({
+  async opened(d) {
+    ({ xs, env: appEnv } = d);
+    server = await FixtureServer.start();
+  },
+  closing: () => server?.close(),
 });
 
 interface Rect {
@@ -46,7 +36,7 @@ function start(reuse?: LaunchedApp): LaunchedApp {
   return launchApp({
     server,
     reuse,
-    env: { KESTRUM_HEADLESS: '0', DISPLAY: desktop!.display },
+    env: appEnv,
   });
 }
 

@@ -3,7 +3,7 @@
 // stream the page gets shows exactly that source: the web client's own window, another program's
 // window, the screen. Closing the picker is the page's refusal. No picker of the engine's own.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { ControlClient } from '@kestrum/platform';
 import {
   FixtureServer,
@@ -15,16 +15,10 @@ import {
   openOtherProgramWindow,
   type OtherProgramWindow,
 } from '../../../platform/test/support/other-program.js';
-import { XScreen } from '../../../platform/test/support/x-screen.js';
+import type { XScreen } from '../../../platform/test/support/x-screen.js';
 import { waitFor } from '../../../test-kit/wait.js';
-import {
-  hasWindowManager,
-  hasXvfb,
-  startDesktop,
-  type Xvfb,
-} from '../../../platform/test/support/xvfb.js';
+import { noDesktop as skip, useAppDesktop } from '../support/desktop.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
 type Rgb = [number, number, number];
 const PAINT: Rgb = [230, 150, 20];
 const BLUE: Rgb = [30, 90, 220];
@@ -46,7 +40,6 @@ interface Shared {
   at: Rgb;
 }
 
-let desktop: Xvfb | undefined;
 let xs: XScreen | undefined;
 let other: OtherProgramWindow | undefined;
 let server: FixtureServer;
@@ -55,37 +48,34 @@ let control: ControlClient;
 let client: FixtureClient;
 let mainId: number;
 
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  xs = await XScreen.open(desktop.display);
-  other = await openOtherProgramWindow(desktop.display, 'Blue program', 0x1e5adc, {
-    x: 1100,
-    y: 300,
-    width: 160,
-    height: 160,
-  });
-  server = await FixtureServer.start();
-  app = launchApp({ server, env: { KESTRUM_HEADLESS: '0', DISPLAY: desktop.display } });
-  control = await app.control();
-  client = await app.whileRunning(server.waitForClient());
-  await client.waitForMessage('insideElectron');
-  const main = (await control.call<WindowInfo[]>('windows.list')).find(
-    (w) => w.windowType === 'MAIN',
-  )!;
-  mainId = main.id;
-  // The web client paints its whole window in one colour.
-  await client.evaluate(`const d = document.createElement('div');
-    d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(${PAINT})';
-    document.body.append(d); return true;`);
-});
-
-after(async () => {
-  await app?.stop();
-  await server?.close();
-  other?.close();
-  xs?.close();
-  desktop?.stop();
+useAppDesktop({
+  async opened(d) {
+    xs = d.xs;
+    other = await openOtherProgramWindow(d.display, 'Blue program', 0x1e5adc, {
+      x: 1100,
+      y: 300,
+      width: 160,
+      height: 160,
+    });
+    server = await FixtureServer.start();
+    app = launchApp({ server, env: d.env });
+    control = await app.control();
+    client = await app.whileRunning(server.waitForClient());
+    await client.waitForMessage('insideElectron');
+    const main = (await control.call<WindowInfo[]>('windows.list')).find(
+      (w) => w.windowType === 'MAIN',
+    )!;
+    mainId = main.id;
+    // The web client paints its whole window in one colour.
+    await client.evaluate(`const d = document.createElement('div');
+      d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(${PAINT})';
+      document.body.append(d); return true;`);
+  },
+  async closing() {
+    await app?.stop();
+    await server?.close();
+    other?.close();
+  },
 });
 
 const isNear = (got: Rgb, want: Rgb): boolean => got.every((v, i) => Math.abs(v - want[i]!) <= 40);

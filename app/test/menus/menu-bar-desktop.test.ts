@@ -2,40 +2,31 @@
 // opens its first menu as a menu window over the main window, Escape closes it, and F10 opens it
 // again for the keyboard to choose an item, which acts as the item does.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { ControlClient } from '@kestrum/platform/testing';
 import { launchApp, type LaunchedApp } from '../support/launcher.js';
 import { FixtureServer } from '../support/server.js';
 import { waitFor } from '../../../test-kit/wait.js';
-import {
-  hasWindowManager,
-  hasXvfb,
-  startDesktop,
-  type Xvfb,
-} from '../../../platform/test/support/xvfb.js';
-import { XScreen, type ClientWindow } from '../../../platform/test/support/x-screen.js';
+import { noDesktop as skip, useAppDesktop } from '../support/desktop.js';
+import type { ClientWindow, XScreen } from '../../../platform/test/support/x-screen.js';
 
-const skip = hasXvfb() && hasWindowManager() ? false : 'Xvfb and Openbox are needed';
-let desktop: Xvfb | undefined;
 let xs: XScreen;
 let server: FixtureServer;
 let app: LaunchedApp;
 let control: ControlClient;
 
-before(async () => {
-  if (skip) return;
-  desktop = await startDesktop();
-  xs = await XScreen.open(desktop.display);
-  server = await FixtureServer.start();
-  app = launchApp({ server, env: { KESTRUM_HEADLESS: '0', DISPLAY: desktop.display } });
-  await app.whileRunning(server.waitForClient());
-  control = await app.control();
-});
-after(async () => {
-  await app?.stop();
-  await server?.close();
-  xs?.close();
-  desktop?.stop();
+useAppDesktop({
+  async opened(d) {
+    xs = d.xs;
+    server = await FixtureServer.start();
+    app = launchApp({ server, env: d.env });
+    await app.whileRunning(server.waitForClient());
+    control = await app.control();
+  },
+  async closing() {
+    await app?.stop();
+    await server?.close();
+  },
 });
 
 /** The menu window the user sees: the active window, a mapped popup menu of the main window. */
