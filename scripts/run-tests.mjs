@@ -37,7 +37,7 @@ if (files.length === 0) {
 // answers; beside a full load of engines those answers come late. They run after the others,
 // fewer at a time.
 const onDesktop = (f) =>
-  /startDesktop|useDesktop|xvfb|headful/i.test(readFileSync(join(root, f), 'utf8'));
+  /startDesktop|use(App)?Desktop|xvfb|headful/i.test(readFileSync(join(root, f), 'utf8'));
 const cores = availableParallelism();
 const passes = [
   {
