@@ -638,6 +638,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     const changed = frame.some((v, i) => v !== this.wmFrame[i]);
     this.wmFrame = [...frame];
     if (changed) this.applyBounds();
+    // A maximised or fullscreen window lies where the manager puts it: waiting for it at the
+    // model's bounds would only keep it out of sight.
+    if (this.maximized || this.fullscreen || this.pageFullscreen) return undefined;
     return this.getContentBounds();
   }
 

@@ -48,7 +48,7 @@ export interface NativeWindowRef extends DesktopWindowRef {
   nativeGeometry(report: NativeGeometry): void;
   /**
    * The manager's frame, read before the window comes into sight: the content makes room for it
-   * at once. Gives where the content goes then.
+   * at once. Gives where the content goes then, for a window shown in its normal state.
    */
   nativeFrame(frame: [number, number, number, number]): Rectangle | undefined;
 }
