@@ -2,7 +2,7 @@
 // screen shows over its parent's content after a click into the parent and after the parent is
 // dragged elsewhere, it is no framed window of its own, and it takes a real click and typed keys
 // and hands the focus back to its parent when taken out.
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/platform.js';
 import { BrowserWindow } from '../../src/chromium/browser-window.js';
@@ -34,10 +34,21 @@ async function screenShows(px: number, py: number, colour: number[], what: strin
   );
 }
 
+/** Windows a test made; closed after it, so that one failing leaves nothing over the next. */
+const made: BrowserWindow[] = [];
+afterEach(() => {
+  for (const w of made.splice(0)) if (!w.isDestroyed()) w.destroy();
+});
+
 async function parentWithView(title: string) {
   const parent = new BrowserWindow({ x: 60, y: 60, width: 640, height: 480 });
+  made.push(parent);
+  // The page counts the clicks it has had (see clickParent).
   await parent.webContents.loadURL(
-    `data:text/html,<title>${title}</title><body style="margin:0;background:%23aa0000">`,
+    `data:text/html,<title>${title}</title><body style="margin:0;background:%23aa0000">` +
+      encodeURIComponent(
+        '<script>clicks = 0; addEventListener("mouseup", () => clicks++)</script>',
+      ),
   );
   const view = new WebContentsView();
   parent.contentView.addChildView(view);
@@ -61,6 +72,19 @@ async function parentWithView(title: string) {
       `the view at its bounds over the parent (${JSON.stringify(v.geometry)} over ${JSON.stringify(p.geometry)})`,
   );
   return { parent, view, p, v };
+}
+
+/**
+ * A real click into the parent's page beside the view, done once the page has had it: the
+ * engine holds the pointer from the press until it has handled the release, and a press that
+ * comes meanwhile (a drag of the title bar at once) would be its own and not the manager's.
+ */
+async function clickParent(parent: BrowserWindow, p: ClientWindow): Promise<void> {
+  const had = () => parent.webContents.executeJavaScript('clicks') as Promise<number>;
+  const before = await had();
+  await xs.click(p.geometry.x + 100, p.geometry.y + 300);
+  await waitFor(async () => (await had()) > before, "the click in the parent's page");
+  await waitFor(async () => (await xs.active()) === p.id, 'the parent active');
 }
 
 describe('a child view on the desktop', { skip }, () => {
@@ -96,8 +120,7 @@ describe('a child view on the desktop', { skip }, () => {
     const viewPoint = (g: ClientWindow['geometry']): [number, number] => [g.x + 600, g.y + 70];
     await screenShows(...viewPoint(p.geometry), GREEN, 'the view on the screen');
     // A real click into the parent, beside the view: the manager raises and focuses the parent.
-    await xs.click(p.geometry.x + 100, p.geometry.y + 300);
-    await waitFor(async () => (await xs.active()) === p.id, 'the parent active');
+    await clickParent(parent, p);
     await screenShows(...viewPoint(p.geometry), GREEN, 'the view after the click');
     await screenShows(p.geometry.x + 100, p.geometry.y + 300, RED, "the parent's page");
     // The user drags the parent by its title bar.
@@ -131,8 +154,7 @@ describe('a child view on the desktop', { skip }, () => {
 
   it('takes a real click and typed keys, and gives the focus back when taken out', async () => {
     const { parent, view, p, v } = await parentWithView('typed');
-    await xs.click(p.geometry.x + 100, p.geometry.y + 300);
-    await waitFor(async () => (await xs.active()) === p.id, 'the parent active');
+    await clickParent(parent, p);
     await xs.click(v.geometry.x + 40, v.geometry.y + 20);
     await waitFor(async () => (await xs.active()) === v.id, 'the view active after its click');
     const keeper = viewsOn((await xDesktop())!);
@@ -149,8 +171,7 @@ describe('a child view on the desktop', { skip }, () => {
 
   it('takes the focus when its page asks for it', async () => {
     const { parent, view, p, v } = await parentWithView('asked');
-    await xs.click(p.geometry.x + 100, p.geometry.y + 300);
-    await waitFor(async () => (await xs.active()) === p.id, 'the parent active');
+    await clickParent(parent, p);
     view.webContents.focus();
     await waitFor(async () => (await xs.active()) === v.id, 'the view active');
     await view.webContents.executeJavaScript('field.focus()');
