@@ -529,16 +529,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     return this.placed && !this.visible && !engine.headless;
   }
 
-  /** Headless windows have a minimum size of their own; the page gets exactly the model's. */
+  /** Headless, the page gets exactly the model's content size. */
   private applyViewport(): void {
     if (!engine.headless) return;
-    const [width, height] = this.getContentSize();
-    this.webContents.cdpSession?.fire('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
+    this.webContents.fitHeadlessViewport(...this.getContentSize());
   }
 
   private applyState(state: Protocol.Browser.WindowState): void {

@@ -196,6 +196,7 @@ export class WebContentsView extends EventEmitter implements NativeViewRef {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
     });
+    if (engine.headless) this.webContents.fitHeadlessViewport(b.width, b.height);
   }
 
   /** @internal Called by the window's content view. */

@@ -161,6 +161,19 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return this.session;
   }
 
+  /**
+   * Headless, the page's viewport is exactly `width` x `height`: the engine's windows have a
+   * minimum size of their own, and a window's new size reaches its page late.
+   */
+  fitHeadlessViewport(width: number, height: number): void {
+    this.session?.fire('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+  }
+
   /** A load was asked for before the page had its target. */
   private loadBeforeAttach = false;
 

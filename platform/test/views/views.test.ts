@@ -82,6 +82,14 @@ describe('child views', () => {
         3000,
       ).catch(() => undefined);
       assert.deepEqual(await engineBounds(view), want, s.name);
+      // The engine's windows have a minimum size of their own: the page is the view's size.
+      const page = `${s.name}: the page as large as the view`;
+      const viewport = () => view.webContents.executeJavaScript('[innerWidth, innerHeight]');
+      const size = JSON.stringify([want.width, want.height]);
+      await waitFor(async () => JSON.stringify(await viewport()) === size, page, 3000).catch(
+        () => undefined,
+      );
+      assert.deepEqual(await viewport(), [want.width, want.height], page);
     }
 
     win.hide();
