@@ -186,8 +186,16 @@ describe('new-window requests', () => {
       overrideBrowserWindowOptions: { show: false },
     }));
     await win.webContents.executeJavaScript('void window.open("/p/allowed")', true);
-    const opened = await waitFor(() => BrowserWindow.getAllWindows().find((w) => w !== win));
-    await waitFor(() => opened.webContents.getURL() === srv.url('/p/allowed'));
+    const opened = await waitFor(
+      () => BrowserWindow.getAllWindows().find((w) => w !== win),
+      'the new window',
+    );
+    await waitFor(
+      () => opened.webContents.getURL() === srv.url('/p/allowed'),
+      () =>
+        `the address loaded: at ${JSON.stringify(opened.webContents.getURL())}, ` +
+        `asked of the server ${JSON.stringify(srv.paths.filter((r) => r.startsWith('/p/')))}`,
+    );
     assert.equal(srv.paths.filter((r) => r === '/p/allowed').length, 1);
     opened.destroy();
     await waitFor(async () => (await pageTargetCount()) === 1);
