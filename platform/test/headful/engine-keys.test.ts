@@ -84,10 +84,11 @@ async function keysWindow(): Promise<{ w: BrowserWindow; xw: ClientWindow }> {
   await w.webContents.loadURL(srv.url('/before'));
   await w.webContents.loadURL(srv.url('/keys'));
   const xw = await shown('keys');
-  // The user clicks into the page, then into the field.
+  // The user clicks into the field. The engine may handle the click only after the active window
+  // is seen: a click elsewhere in the page would then take the focus from the field.
   await waitFor(async () => {
     const g = (await xs.window(xw.id)).geometry;
-    await xs.click(g.x + 500, g.y + 300);
+    await xs.click(g.x + 100, g.y + 10);
     return (await xs.active()) === xw.id;
   }, 'the window active after a click');
   await w.webContents.executeJavaScript("document.getElementById('field').focus()");
@@ -156,10 +157,18 @@ describe("the engine's own keys on a desktop", { skip }, () => {
       assert.equal(await windowState(w), 'normal', `${key}: not fullscreen`);
       await xs.key('x');
       typed += 'x';
+      // What a lost key tells: the field's value, the focused element, the page's and the
+      // desktop's focus.
+      let seen: unknown[] = [];
       await waitFor(
-        async () =>
-          (await wc.executeJavaScript("document.getElementById('field').value")) === typed,
-        `${key}: typing still reaches the field`,
+        async () => {
+          seen = (await wc.executeJavaScript(
+            '[field.value, document.activeElement?.id, document.hasFocus()]',
+          )) as unknown[];
+          seen.push((await xs.active()) === xw.id);
+          return seen[0] === typed;
+        },
+        () => `${key}: typing still reaches the field: ${JSON.stringify(seen)}`,
       );
     }
     await gone(w, 'keys');
