@@ -161,6 +161,8 @@ describe('the tray on the session bus', () => {
       // Changes reach the host: a signal, then the new value.
       const signals: string[] = [];
       for (const s of ['NewToolTip', 'NewIcon']) item.on(s, () => signals.push(s));
+      // A call answered after the subscriptions: the bus has them before the tray signals.
+      await get('Id');
       const bigger = join(dir, 'mentions.png');
       writeFileSync(bigger, solidPng(32, 32, [0, 0, 255, 128]));
       tray.setToolTip('Has new mentions or messages');

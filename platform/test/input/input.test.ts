@@ -364,13 +364,17 @@ describe('context menu and edit commands', () => {
       `(() => { const b = document.getElementById('cross').getBoundingClientRect(); return { x: b.x, y: b.y }; })()`,
     )) as { x: number; y: number };
     const at = { x: Math.round(b.x + 20), y: Math.round(b.y + 14) };
-    menus.length = 0;
-    await win.webContents.sendInputEvent({ type: 'mouseMove', ...at });
-    for (const type of ['mouseDown', 'mouseUp'] as const) {
-      await win.webContents.sendInputEvent({ type, ...at, button: 'right' });
-    }
-    const p = await waitFor(() => menus[0]);
-    assert.equal(p.frameURL, crossUrl);
+    // Until the frame's first frame is drawn the engine gives its input to the page under it, as
+    // it would a user's right-click there: the click is made again until the frame takes it.
+    const p = await waitFor(async () => {
+      menus.length = 0;
+      await win.webContents.sendInputEvent({ type: 'mouseMove', ...at });
+      for (const type of ['mouseDown', 'mouseUp'] as const) {
+        await win.webContents.sendInputEvent({ type, ...at, button: 'right' });
+      }
+      const m = await waitFor(() => menus[0], 'a menu', 1000);
+      return m.frameURL === crossUrl ? m : undefined;
+    }, 'a right-click in the frame');
     assert.equal(p.isEditable, true, "on the frame's field");
     assert.ok(
       Math.abs(p.x - at.x) <= 1 && Math.abs(p.y - at.y) <= 1,
