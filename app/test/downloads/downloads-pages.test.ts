@@ -97,7 +97,13 @@ async function click(win: BrowserWindow, selector: string): Promise<void> {
       return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
   );
   await win.webContents.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
-  await win.webContents.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
+  // A click that closes its window takes the page away before the release is answered.
+  await win.webContents
+    .sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 })
+    .catch(async (e: unknown) => {
+      if (!(await waitFor(() => win.isDestroyed(), 'the window closed', 2000).catch(() => false)))
+        throw e;
+    });
 }
 
 const DAY = 24 * 3600 * 1000;

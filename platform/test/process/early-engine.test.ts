@@ -72,7 +72,8 @@ describe('the engine started before the app has loaded', () => {
   after(() => {
     // A failed check must not leave a fixture (and its engine) holding the profile.
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    rmSync(home, { recursive: true, force: true });
+    // A killed engine's last writes into the profile can come while it is being removed.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('starts only after a launch of this profile, and is the engine the launch adopts', async () => {
