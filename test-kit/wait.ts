@@ -33,3 +33,19 @@ export async function waitFor<T>(
     await sleep(POLL_MS);
   }
 }
+
+/**
+ * Does `act`, then waits up to `eachMs` for `check`, again and again until it holds: for input
+ * the system may not take yet (a window just come into sight, a frame not yet drawn).
+ */
+export async function retried<T>(
+  act: () => Promise<unknown>,
+  check: () => T | Promise<T>,
+  what: string,
+  eachMs = 1000,
+): Promise<NonNullable<T>> {
+  return waitFor(async () => {
+    await act();
+    return waitFor(check, what, eachMs).catch(() => undefined);
+  }, what);
+}

@@ -14,7 +14,7 @@ import { encodePng, NativeImage, solidPng } from '../../src/desktop/native-image
 import { iconProperty } from '../../src/desktop/x11/x-identity.js';
 import { noDesktop, useDesktop } from '../support/desktop-suite.js';
 import { XScreen, type ClientWindow } from '../support/x-screen.js';
-import { sleep, waitFor } from '../../../test-kit/wait.js';
+import { retried, sleep, waitFor } from '../../../test-kit/wait.js';
 
 const skip = noDesktop;
 let xs: XScreen;
@@ -312,14 +312,11 @@ describe("the windows' identity on the desktop", { skip }, () => {
     });
     // Clicked again while the title stays: a window only just come into sight may not have
     // taken its first input yet.
-    await waitFor(async () => {
-      await clickInto(xpl);
-      return waitFor(
-        async () => (await xs.window(xpl.id)).title === 'plain renamed',
-        'the title',
-        1000,
-      ).catch(() => false);
-    }, 'the plain window shows its new title');
+    await retried(
+      () => clickInto(xpl),
+      async () => (await xs.window(xpl.id)).title === 'plain renamed',
+      'the plain window shows its new title',
+    );
     await waitFor(() => plain.getTitle() === 'plain renamed', 'its model follows the page');
     await clickInto(xo);
     await waitFor(

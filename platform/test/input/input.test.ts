@@ -11,7 +11,7 @@ import {
 import { TEST_HOSTS, startServer, type TestServer } from '../support/server.js';
 import { startTestEngine, type TestEngine } from '../support/engine.js';
 import { centreOf, click, openWindow, pressKey } from '../support/windows.js';
-import { sleep, waitFor } from '../../../test-kit/wait.js';
+import { retried, sleep, waitFor } from '../../../test-kit/wait.js';
 
 // The page records what its own listeners see, registered as early as a page can.
 const RECORDER = `<script>
@@ -366,15 +366,17 @@ describe('context menu and edit commands', () => {
     const at = { x: Math.round(b.x + 20), y: Math.round(b.y + 14) };
     // Until the frame's first frame is drawn the engine gives its input to the page under it, as
     // it would a user's right-click there: the click is made again until the frame takes it.
-    const p = await waitFor(async () => {
-      menus.length = 0;
-      await win.webContents.sendInputEvent({ type: 'mouseMove', ...at });
-      for (const type of ['mouseDown', 'mouseUp'] as const) {
-        await win.webContents.sendInputEvent({ type, ...at, button: 'right' });
-      }
-      const m = await waitFor(() => menus[0], 'a menu', 1000);
-      return m.frameURL === crossUrl ? m : undefined;
-    }, 'a right-click in the frame');
+    const p = await retried(
+      async () => {
+        menus.length = 0;
+        await win.webContents.sendInputEvent({ type: 'mouseMove', ...at });
+        for (const type of ['mouseDown', 'mouseUp'] as const) {
+          await win.webContents.sendInputEvent({ type, ...at, button: 'right' });
+        }
+      },
+      () => (menus[0]?.frameURL === crossUrl ? menus[0] : undefined),
+      'a right-click in the frame',
+    );
     assert.equal(p.isEditable, true, "on the frame's field");
     assert.ok(
       Math.abs(p.x - at.x) <= 1 && Math.abs(p.y - at.y) <= 1,
